@@ -1,0 +1,54 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Layers: src/app (browser only) and src/host + src/platform/node (Node only) meet only through
+// the interfaces in src/platform/index.ts.
+const nodeModules = [
+  'node:*', 'fs', 'fs/*', 'net', 'http', 'https', 'path', 'os', 'child_process', 'crypto', 'stream',
+  'stream/*', 'url', 'util', 'events', 'zlib', 'dns', 'tls', 'worker_threads', 'undici', 'playwright-core',
+];
+const appMessage = 'App code runs in the browser: it may import src/app and src/platform (interfaces, browser/), never Node or host modules.';
+const hostMessage = 'Host code runs in Node: it may import src/host, src/platform (interfaces, node/) and src/demo, never React or app modules.';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'bench-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/app/**/*.{ts,tsx}', 'src/platform/browser/**/*.ts', 'src/platform/index.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: nodeModules, message: appMessage },
+          { group: ['**/host/**', '**/platform/node/**', '**/demo/**'], message: appMessage },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/app/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/host/**/*.ts', 'src/platform/node/**/*.ts', 'src/demo/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['react', 'react-dom', 'react-dom/*', 'lucide-react', '@fontsource/*'], message: hostMessage },
+          { group: ['**/app/**', '**/platform/browser/**'], message: hostMessage },
+        ],
+      }],
+    },
+  },
+);

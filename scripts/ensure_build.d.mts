@@ -1,0 +1,2 @@
+export function appBuildIsStale(): boolean;
+export function ensureAppBuilt(options?: { quiet?: boolean }): Promise<boolean>;

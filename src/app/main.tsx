@@ -1,0 +1,19 @@
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../platform/index.ts';
+import { createBridgePlatform } from '../platform/browser/bridge_platform.ts';
+import { IvraDisplayApp } from './app.tsx';
+import { SettingsService } from './services/settings_service.ts';
+import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
+import { appTitle } from './theme.ts';
+import './global.css';
+
+export async function main(): Promise<void> {
+  installPlatform(await createBridgePlatform());
+  await setPreferredOrientations();
+  await setImmersiveSticky();
+  const isConfigured = await SettingsService.isConfigured();
+  document.title = appTitle;
+  createRoot(document.getElementById('root')!).render(<IvraDisplayApp isConfigured={isConfigured} />);
+}
+
+void main();

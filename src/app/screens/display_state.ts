@@ -1,0 +1,316 @@
+// The display screen's state object: the content page in the web view, the connectivity probe
+// with its 5 s retry, the service menu's timers and the update prompt.
+
+import { platform, type ProbeTarget } from '../../platform/index.ts';
+import { StateObject } from '../store.ts';
+import { Timer } from '../timer.ts';
+import { WebViewController, type WebResourceError } from '../web_view.ts';
+import { SettingsService } from '../services/settings_service.ts';
+import { UpdateService } from '../services/update_service.ts';
+import { errorText } from '../services/errors.ts';
+import type { UpdateInfo } from '../models/update_info.ts';
+import { appNavigator, type Navigator } from '../navigation.ts';
+import { setImmersiveSticky } from '../system_ui.ts';
+
+export const probeTimeoutMs = 6_000;
+export const retryPeriodMs = 5_000;
+export const menuHideMs = 10_000;
+export const updateCheckDelayMs = 4_000;
+export const countdownStart = 30;
+
+export interface DisplayDeps {
+  navigator?: Navigator;
+  /** Opens the diagnostics dialog over the display (supplied by the view). */
+  showDiagnostics?: () => void;
+}
+
+/** Target 1 of the probe: the content server's host and port. */
+export function contentServerTarget(contentServer: string): ProbeTarget {
+  const url = new URL(contentServer);
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  // URL keeps IPv6 hosts in brackets; a socket wants them bare.
+  return { host: url.hostname.replace(/^\[|\]$/g, ''), port };
+}
+
+export class DisplayState extends StateObject {
+  _webViewController!: WebViewController;
+  _webViewReady = false;
+  _locationId = 1;
+  _locationName = '';
+  _screenNumber = 1;
+  _isOffline = false;
+  _isLoading = true;
+  _menuVisible = false;
+  _lastError = '';
+  _pendingUpdate: UpdateInfo | null = null;
+  _isDownloading = false;
+  _downloadProgress = 0;
+  _downloadStatus = '';
+  _updateError: string | null = null;
+  _countdown = countdownStart;
+  _retryTimer: Timer | null = null;
+  _menuHideTimer: Timer | null = null;
+  _countdownTimer: Timer | null = null;
+
+  private readonly navigator: Navigator;
+  private readonly showDiagnostics: () => void;
+
+  constructor(deps: DisplayDeps = {}) {
+    super();
+    this.navigator = deps.navigator ?? appNavigator;
+    this.showDiagnostics = deps.showDiagnostics ?? (() => {});
+    void setImmersiveSticky();
+    void this._loadAndInit();
+  }
+
+  async _loadAndInit(): Promise<void> {
+    let settings;
+    try {
+      settings = await SettingsService.loadSettings();
+    } catch (error) {
+      // The screen stays on its starting spinner; the reason goes to the host's stdout.
+      console.error('Display: the settings could not be read: ' + errorText(error));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._locationId = settings.locationId;
+      this._locationName = settings.locationName;
+      this._screenNumber = settings.screenNumber;
+    });
+    this._initWebView();
+    void this._checkAndLoad();
+    // Not cancelled on dispose: _checkUpdate leaves a disposed screen alone.
+    setTimeout(() => void this._checkUpdate(), updateCheckDelayMs);
+  }
+
+  _initWebView(): void {
+    const controller = new WebViewController();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor('#000000');
+    controller.setNavigationDelegate({
+      onPageStarted: () => this._onPageStarted(),
+      onPageFinished: () => this._onPageFinished(),
+      onWebResourceError: (error) => this._onWebResourceError(error),
+    });
+    this._webViewController = controller;
+    this.setState(() => {
+      this._webViewReady = true;
+    });
+  }
+
+  _onPageStarted(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  _onPageFinished(): void {
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+        this._isOffline = false;
+        this._lastError = '';
+      });
+    }
+    this._retryTimer?.cancel();
+  }
+
+  _onWebResourceError(error: WebResourceError): void {
+    if (error.isForMainFrame === false) return;
+    if (error.errorCode === -1) return;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+      this._lastError = `Błąd ${error.errorCode}: ${error.description}`;
+    });
+    void this._hasInternet().then((ok) => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isOffline = !ok;
+      });
+      // Also when the network is up: a failed page must be requested again until one loads,
+      // or an unattended screen would stay on the error page for good.
+      this._startRetryTimer();
+    });
+  }
+
+  async _checkAndLoad(): Promise<void> {
+    const ok = await this._hasInternet();
+    if (!this.mounted) return;
+    if (ok) {
+      this.setState(() => {
+        this._isOffline = false;
+        this._isLoading = true;
+        this._lastError = '';
+      });
+      this._webViewController.loadRequest(new URL(this._currentUrl));
+    } else {
+      this.setState(() => {
+        this._isOffline = true;
+        this._isLoading = false;
+        this._lastError = 'Brak dostępu do sieci.';
+      });
+      this._startRetryTimer();
+    }
+  }
+
+  async _hasInternet(): Promise<boolean> {
+    const { contentServer, probeTargets } = platform().config;
+    const targets = [contentServerTarget(contentServer), ...probeTargets];
+    for (const target of targets) {
+      if (await this._socketTest(target.host, target.port)) return true;
+    }
+    return false;
+  }
+
+  async _socketTest(host: string, port: number): Promise<boolean> {
+    try {
+      return await platform().network.tcpProbe(host, port, probeTimeoutMs);
+    } catch {
+      return false;
+    }
+  }
+
+  get _currentUrl(): string {
+    const page = this._screenNumber === 1 ? 'screen1' : 'screen2';
+    return new URL(`/${page}?locationId=${this._locationId}`, platform().config.contentServer).href;
+  }
+
+  _startRetryTimer(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = Timer.periodic(retryPeriodMs, () => void this._checkAndLoad());
+  }
+
+  _forceReload(): void {
+    this._retryTimer?.cancel();
+    void this._checkAndLoad();
+  }
+
+  // ── Service menu ────────────────────────────────────────────────────────────────────────────
+
+  _showMenu(): void {
+    this.setState(() => {
+      this._menuVisible = true;
+    });
+    this._menuHideTimer?.cancel();
+    this._menuHideTimer = Timer.oneShot(menuHideMs, () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._menuVisible = false;
+      });
+    });
+  }
+
+  _hideMenu(): void {
+    this._menuHideTimer?.cancel();
+    this.setState(() => {
+      this._menuVisible = false;
+    });
+  }
+
+  async _goToSettings(): Promise<void> {
+    this._hideMenu();
+    await this.navigator.push('/setup-edit');
+    if (!this.mounted) return;
+    const settings = await SettingsService.loadSettings();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._locationId = settings.locationId;
+      this._locationName = settings.locationName;
+      this._screenNumber = settings.screenNumber;
+    });
+    this._forceReload();
+  }
+
+  _menuReload(): void {
+    this._hideMenu();
+    this._forceReload();
+  }
+
+  async _menuCheckUpdate(): Promise<void> {
+    this._hideMenu();
+    await this._checkUpdate();
+  }
+
+  _menuDiagnostics(): void {
+    this._hideMenu();
+    this._openDiagnostics();
+  }
+
+  _openDiagnostics(): void {
+    this.showDiagnostics();
+  }
+
+  // ── Update prompt ───────────────────────────────────────────────────────────────────────────
+
+  async _checkUpdate(): Promise<void> {
+    const info = await UpdateService.checkForUpdate();
+    if (!info || !this.mounted) return;
+    this.setState(() => {
+      this._pendingUpdate = info;
+      this._countdown = countdownStart;
+    });
+    if (!info.forceUpdate) this._startUpdateCountdown();
+  }
+
+  _startUpdateCountdown(): void {
+    this._countdownTimer?.cancel();
+    this._countdownTimer = Timer.periodic(1_000, (timer) => {
+      if (!this.mounted || this._isDownloading) {
+        timer.cancel();
+        return;
+      }
+      this.setState(() => {
+        this._countdown -= 1;
+        if (this._countdown <= 0) {
+          timer.cancel();
+          this._pendingUpdate = null;
+        }
+      });
+    });
+  }
+
+  /** "Później": the offer is put off. */
+  _dismissUpdate(): void {
+    this.setState(() => {
+      this._pendingUpdate = null;
+    });
+  }
+
+  async _startUpdate(): Promise<void> {
+    const update = this._pendingUpdate;
+    if (!update) return;
+    // A second tap before the buttons disappear must not start a second download of the same file.
+    if (this._isDownloading) return;
+    this._countdownTimer?.cancel();
+    this.setState(() => {
+      this._isDownloading = true;
+      this._updateError = null;
+    });
+    try {
+      await UpdateService.downloadAndInstall(update, (fraction, status) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._downloadProgress = fraction;
+          this._downloadStatus = status;
+        });
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._updateError = errorText(error);
+        this._isDownloading = false;
+      });
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._retryTimer?.cancel();
+    this._menuHideTimer?.cancel();
+    this._countdownTimer?.cancel();
+    this._webViewController?.dispose();
+  }
+}

@@ -1,0 +1,10 @@
+/** A failure the application raises itself: its text is "Exception: " + the message. */
+export class AppException extends Error {
+  override name = 'Exception';
+}
+
+/** The text of a failure as the screens show it and the log writes it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}

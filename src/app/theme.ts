@@ -1,0 +1,31 @@
+// The one palette of the application. Every colour on screen comes from here.
+
+export const palette = {
+  background: '#0A0A0F',
+  primary: '#6C63FF',
+  onPrimary: '#000000',
+  secondary: '#3ECFCF',
+  onSecondary: '#000000',
+  error: '#CF6679',
+  onError: '#000000',
+  surface: '#121212',
+  onSurface: '#FFFFFF',
+  onBackground: '#FFFFFF',
+  // Shades of the dark theme used for fills, borders and muted text.
+  fill: '#1A1A22',
+  border: '#2A2A35',
+  muted: '#9A9AA8',
+  dim: '#6A6A78',
+  errorLight: '#FF8A8A',
+} as const;
+
+/** The accent gradient of highlighted buttons and selected cards. */
+export const accentGradient = (direction = 'to right'): string =>
+  `linear-gradient(${direction}, ${palette.primary}, ${palette.secondary})`;
+
+export const fonts = {
+  ui: "'Outfit', system-ui, sans-serif",
+  mono: "'Roboto Mono', ui-monospace, monospace",
+} as const;
+
+export const appTitle = 'KELO Display';

@@ -1,0 +1,51 @@
+// The wire format between the app page and the host. Both sides import this file; it holds no DOM
+// and no Node code.
+//
+// Page → host: `window[BRIDGE_BINDING](method, args)` resolves to a BridgeReply. The host answers
+// only the app page's own top frame.
+// Host → page: the host calls `window[HOST_EVENT_FUNCTION](event)` with a HostEvent.
+
+import type { WebViewEvent } from './index.ts';
+
+export const BRIDGE_BINDING = '__keloBridge';
+export const HOST_EVENT_FUNCTION = '__keloHostEvent';
+
+/** Every operation the page may call, with its arguments and its result as sent on the wire. */
+export interface BridgeMethods {
+  'config.get': { args: []; result: import('./index.ts').AppConfig };
+  'preferences.getBool': { args: [key: string]; result: boolean | null };
+  'preferences.getInt': { args: [key: string]; result: number | null };
+  'preferences.getString': { args: [key: string]; result: string | null };
+  'preferences.setBool': { args: [key: string, value: boolean]; result: null };
+  'preferences.setInt': { args: [key: string, value: number]; result: null };
+  'preferences.setString': { args: [key: string, value: string]; result: null };
+  'network.tcpProbe': { args: [host: string, port: number, timeoutMs: number]; result: boolean };
+  /** The body travels as base64. */
+  'http.get': {
+    args: [url: string, options: import('./index.ts').HttpGetOptions];
+    result: { status: number; headers: Record<string, string>; bodyBase64: string };
+  };
+  /** Progress arrives as 'download' host events carrying the same id. */
+  'http.download': {
+    args: [id: number, url: string, path: string, options: import('./index.ts').DownloadOptions];
+    result: import('./index.ts').DownloadResult;
+  };
+  'packageInfo.get': { args: []; result: import('./index.ts').PackageInfo };
+  'files.tempDir': { args: []; result: string };
+  'files.exists': { args: [path: string]; result: boolean };
+  'files.delete': { args: [path: string]; result: null };
+  'opener.open': { args: [path: string]; result: import('./index.ts').OpenResult };
+  /** The app page is alive; the host's supervisor counts these. */
+  'host.heartbeat': { args: []; result: null };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+
+export type BridgeReply<T = unknown> =
+  | { ok: true; value: T }
+  | { ok: false; error: { name: string; message: string } };
+
+export type HostEvent =
+  | { channel: 'webview'; event: WebViewEvent }
+  /** Every chunk's report, in order, batched while the page is busy. */
+  | { channel: 'download'; id: number; reports: Array<[received: number, expected: number]> };

@@ -1,0 +1,5 @@
+// PLACEHOLDER — the bridge client arrives with the host work.
+import type { Platform } from '../index.ts';
+export async function createBridgePlatform(): Promise<Platform> {
+  throw new Error('bridge not built yet');
+}

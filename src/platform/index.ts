@@ -1,0 +1,131 @@
+// The platform the application runs on. The app page calls these interfaces; the host implements
+// them (src/platform/node) and the page reaches them over the bridge (src/platform/browser).
+// This file holds types only, plus the app-side registry: no DOM, no Node.
+
+/** Where the application's remote services live; fixed per deployment. */
+export interface AppConfig {
+  /** Origin of the content server, e.g. "https://content.example.net". */
+  contentServer: string;
+  /** Origin of the locations server. */
+  locationsServer: string;
+  /** Probe targets 2 and 3 (target 1 is the content server's host and port). */
+  probeTargets: ProbeTarget[];
+}
+
+export interface ProbeTarget {
+  host: string;
+  port: number;
+}
+
+/** Typed key-value store. A read of a key holding another type rejects with a TypeError. */
+export interface Preferences {
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  getString(key: string): Promise<string | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface Network {
+  /** Plain TCP connect, closed at once; any failure or the time limit gives false. */
+  tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+export interface HttpGetOptions {
+  /** Limit on the complete response (status, headers and the whole body). */
+  timeoutMs: number;
+  /** Redirects followed at most; one more fails the request. */
+  maxRedirects: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The raw body; the caller decodes it by its charset. */
+  body: Uint8Array;
+}
+
+export interface DownloadOptions {
+  /** Limit on the status line and headers only; the body has none. */
+  headerTimeoutMs: number;
+  maxRedirects: number;
+}
+
+export interface DownloadResult {
+  /** Bytes written to the file. */
+  received: number;
+  /** Lower-case hex SHA-256 of the bytes written, computed while streaming. */
+  sha256: string;
+}
+
+/**
+ * Progress of a download: called once per body chunk, in order, with the bytes received so far and
+ * the declared length (0 when the response declares none).
+ */
+export type DownloadProgress = (received: number, expected: number) => void;
+
+export interface Http {
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+  /**
+   * Streams the body of a GET straight into `path` (created or truncated). A status outside 2xx
+   * rejects with "HTTP <code>" before the file is touched.
+   */
+  download(url: string, path: string, options: DownloadOptions, onProgress: DownloadProgress): Promise<DownloadResult>;
+}
+
+export interface PackageInfo {
+  versionName: string;
+  /** Text, as the platform reports it; callers parse it. */
+  buildNumber: string;
+}
+
+export interface Files {
+  /** The application's temporary (cache) directory; created when missing. */
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+}
+
+export type OpenResultType = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+
+export interface OpenResult {
+  type: OpenResultType;
+  message: string;
+}
+
+export interface Opener {
+  /** Hands a file to the system's handler (the package installer). Never rejects for a refusal. */
+  open(path: string): Promise<OpenResult>;
+}
+
+/** Navigation events of the content frame, as the host observes them. */
+export type WebViewEvent =
+  | { type: 'pageStarted'; url: string }
+  | { type: 'pageFinished'; url: string }
+  | { type: 'resourceError'; code: number; description: string; isForMainFrame: boolean | null; url: string };
+
+export interface Platform {
+  config: AppConfig;
+  preferences: Preferences;
+  network: Network;
+  http: Http;
+  packageInfo(): Promise<PackageInfo>;
+  files: Files;
+  opener: Opener;
+  /** Subscribes to the content frame's navigation events; returns the unsubscribe function. */
+  onWebViewEvent(listener: (event: WebViewEvent) => void): () => void;
+}
+
+let current: Platform | null = null;
+
+/** Installed once at start-up (the bridge) or by a test (a fake). */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not installed: the app page must be opened by the KELO Display host');
+  return current;
+}
