@@ -4,12 +4,25 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts'],
-    environment: 'node',
-    globalSetup: ['e2e/support/global_setup.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
-    // End-to-end files each start Chromium; a few at a time keeps the machine responsive.
-    maxWorkers: 4,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}'], environment: 'node', testTimeout: 20_000 },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          // The journeys drive the built app page; it is built once before they start.
+          globalSetup: ['e2e/support/global_setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          // Each file starts its own Chromium; a few at a time keeps timings sane.
+          maxWorkers: 3,
+        },
+      },
+    ],
   },
 });

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../testing/fake_platform.ts';
+import { DisplayState } from './display_state.ts';
+import { UpdateService } from '../services/update_service.ts';
+
+// Probe targets of the fake config: content server 127.0.0.1:9, then 127.0.0.2:9 and 127.0.0.3:9.
+const content = '127.0.0.1:9';
+
+let fake: FakePlatform;
+let reachable: Set<string>;
+let probes: string[];
+
+function setup(prefs: Record<string, unknown> = { configDone: true, locationId: 12, screenNumber: 2 }) {
+  reachable = new Set([content]);
+  probes = [];
+  fake = installFakePlatform({
+    network: {
+      tcpProbe: async (host, port) => {
+        probes.push(`${host}:${port}`);
+        return reachable.has(`${host}:${port}`);
+      },
+    },
+  });
+  for (const [k, v] of Object.entries(prefs)) fake.preferences.values.set(k, v);
+}
+
+/** Lets pending promise continuations run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function started(): Promise<DisplayState> {
+  const state = new DisplayState();
+  await settle();
+  return state;
+}
+
+const fields = (s: DisplayState) => ({
+  ready: s._webViewReady,
+  loading: s._isLoading,
+  offline: s._isOffline,
+  error: s._lastError,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(UpdateService, 'checkForUpdate').mockResolvedValue(null);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('content address', () => {
+  it.each([
+    ['screen 1', { configDone: true, locationId: 7, screenNumber: 1 }, '/screen1?locationId=7'],
+    ['screen 2', { configDone: true, locationId: 12, screenNumber: 2 }, '/screen2?locationId=12'],
+    ['any other screen number', { configDone: true, locationId: 12, screenNumber: 3 }, '/screen2?locationId=12'],
+    ['settings absent', { configDone: true }, '/screen1?locationId=1'],
+  ])('%s', async (_label, prefs, path) => {
+    setup(prefs);
+    const state = await started();
+    expect(state._webViewController.requestedUrl).toBe('http://127.0.0.1:9' + path);
+    state.dispose();
+  });
+});
+
+describe('probe and load', () => {
+  beforeEach(() => setup());
+
+  it('loads the page after the content server answers, without trying other targets', async () => {
+    const state = await started();
+    expect(probes).toEqual([content]);
+    expect(fields(state)).toEqual({ ready: true, loading: true, offline: false, error: '' });
+    fake.emitWebView({ type: 'pageStarted', url: state._currentUrl });
+    fake.emitWebView({ type: 'pageFinished', url: state._currentUrl });
+    expect(fields(state)).toEqual({ ready: true, loading: false, offline: false, error: '' });
+    state.dispose();
+  });
+
+  it('goes offline after all three targets fail and probes again every 5 s', async () => {
+    reachable.clear();
+    const state = await started();
+    expect(probes).toEqual([content, '127.0.0.2:9', '127.0.0.3:9']);
+    expect(fields(state)).toEqual({ ready: true, loading: false, offline: true, error: 'Brak dostępu do sieci.' });
+    expect(state._webViewController.requestedUrl).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(probes).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probes).toHaveLength(6);
+
+    reachable.add('127.0.0.3:9');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fields(state)).toEqual({ ready: true, loading: true, offline: false, error: '' });
+    expect(state._webViewController.requestedUrl).toContain('/screen2?locationId=12');
+    state.dispose();
+  });
+
+  it('a page finishing while offline removes the overlay and stops the retry', async () => {
+    reachable.clear();
+    const state = await started();
+    fake.emitWebView({ type: 'pageFinished', url: 'x' });
+    expect(fields(state)).toEqual({ ready: true, loading: false, offline: false, error: '' });
+    expect(state._retryTimer?.isActive).toBe(false);
+    state.dispose();
+  });
+
+  it('a page starting while offline keeps the overlay state', async () => {
+    reachable.clear();
+    const state = await started();
+    fake.emitWebView({ type: 'pageStarted', url: 'x' });
+    expect(state._isLoading).toBe(true);
+    expect(state._isOffline).toBe(true);
+    state.dispose();
+  });
+});
+
+describe('web resource errors', () => {
+  beforeEach(() => setup());
+
+  it.each([
+    ['code -1', { code: -1, isForMainFrame: true }],
+    ['a sub-resource', { code: -102, isForMainFrame: false }],
+  ])('%s changes nothing and starts no probe', async (_label, e) => {
+    const state = await started();
+    const before = fields(state);
+    const probeCount = probes.length;
+    fake.emitWebView({ type: 'resourceError', description: 'net::ERR_X', url: 'x', ...e });
+    await settle();
+    expect(fields(state)).toEqual(before);
+    expect(probes).toHaveLength(probeCount);
+    state.dispose();
+  });
+
+  it.each([
+    ['main frame, network down', true, false, true],
+    ['missing flag, network down', null, false, true],
+    ['main frame, network up', true, true, false],
+  ])('%s', async (_label, isForMainFrame, networkUp, offline) => {
+    const state = await started();
+    if (!networkUp) reachable.clear();
+    fake.emitWebView({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame, url: 'x' });
+    expect(state._isLoading).toBe(false);
+    expect(state._lastError).toBe('Błąd -102: net::ERR_CONNECTION_REFUSED');
+    await settle();
+    expect(state._isOffline).toBe(offline);
+    // Either way the page is requested again 5 s later, so the screen never stays on an error page.
+    expect(state._retryTimer?.isActive).toBe(true);
+    state.dispose();
+  });
+
+  it('requests the page again every 5 s while the content server fails and the network is up', async () => {
+    const state = await started();
+    const loads: string[] = [];
+    vi.spyOn(state._webViewController, 'loadRequest').mockImplementation((u) => void loads.push(u.href));
+    fake.emitWebView({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'x' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(loads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(loads).toHaveLength(2);
+    fake.emitWebView({ type: 'pageFinished', url: 'x' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(loads).toHaveLength(2);
+    expect(state._lastError).toBe('');
+    state.dispose();
+  });
+});
+
+describe('reload, overlap and disposal', () => {
+  beforeEach(() => setup());
+
+  it('_forceReload cancels the retry timer and probes at once; a failure starts a new timer', async () => {
+    reachable.clear();
+    const state = await started();
+    const first = state._retryTimer!;
+    await vi.advanceTimersByTimeAsync(2_000);
+    state._forceReload();
+    expect(first.isActive).toBe(false);
+    await settle();
+    expect(probes).toHaveLength(6);
+    expect(state._retryTimer).not.toBe(first);
+    expect(state._retryTimer?.isActive).toBe(true);
+    state.dispose();
+  });
+
+  it('of two overlapping probes the one finishing last decides', async () => {
+    const pending: Array<(ok: boolean) => void> = [];
+    fake = installFakePlatform({ network: { tcpProbe: () => new Promise((r) => pending.push(r)) } });
+    fake.preferences.values.set('configDone', true);
+    const state = await started();
+    state._forceReload();
+    await settle();
+    expect(pending).toHaveLength(2);
+    pending[1](true); // the second probe succeeds first
+    await settle();
+    expect(state._isOffline).toBe(false);
+    pending[0](false); // the first one fails over its three targets
+    await settle();
+    pending[2](false);
+    await settle();
+    pending[3](false);
+    await settle();
+    expect(state._isOffline).toBe(true);
+    state.dispose();
+  });
+
+  it('dispose cancels every timer; a probe finishing afterwards changes nothing and starts no timer', async () => {
+    let release!: (ok: boolean) => void;
+    fake = installFakePlatform({ network: { tcpProbe: () => new Promise((r) => (release = r)) } });
+    fake.preferences.values.set('configDone', true);
+    const state = new DisplayState();
+    await settle();
+    state._showMenu();
+    state._startUpdateCountdown();
+    const timers = [state._menuHideTimer!, state._countdownTimer!];
+    state.dispose();
+    expect(timers.every((t) => !t.isActive)).toBe(true);
+    const before = fields(state);
+    release(false);
+    await settle();
+    expect(fields(state)).toEqual(before);
+    expect(state._retryTimer).toBeNull();
+    // Only the 4 s update check is left, and it leaves a disposed screen alone.
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(state._pendingUpdate).toBeNull();
+  });
+
+  it('an unreadable settings store leaves the screen starting, without a web view', async () => {
+    fake.preferences.failWith = new Error('disk gone');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const state = await started();
+    expect(fields(state)).toEqual({ ready: false, loading: true, offline: false, error: '' });
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('disk gone'));
+    state.dispose();
+  });
+});
