@@ -1,12 +1,130 @@
-// STUB — replaced by the self-update work.
-import type { UpdateInfo } from '../models/update_info.ts';
+// Self-update: the version check against the content server's manifest, and the package download
+// with the hand-off to the system installer.
+
+import { platform } from '../../platform/index.ts';
+import { UpdateInfo } from '../models/update_info.ts';
+import { AppLogger } from './app_logger.ts';
+import { AppException, errorText } from './errors.ts';
+import { decodeBody } from './http_text.ts';
+import { JsonObject, jsonTypeName, parseJson } from './json_reader.ts';
 
 export type ProgressCallback = (fraction: number, status: string) => void;
 
-export class UpdateService {
-  private constructor() {}
-  static async checkForUpdate(): Promise<UpdateInfo | null> {
-    return null;
+const maxRedirects = 5;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/** The installed build number; text that is not a (64-bit) integer counts as 0. */
+function parseBuild(text: string): bigint {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0n;
+  const value = BigInt(trimmed);
+  return value < int64Min || value > int64Max ? 0n : value;
+}
+
+/**
+ * Downloaded code comes only over https, or from the content server's own origin (which is how
+ * loopback demos and tests serve it).
+ */
+function packageUrl(apkUrl: string): string {
+  if (apkUrl === '') throw new AppException('Adres pakietu odrzucony: "apkUrl" w version.json jest pusty');
+  let url: URL;
+  try {
+    url = new URL(apkUrl);
+  } catch {
+    throw new AppException(`Adres pakietu odrzucony: "${apkUrl}" nie jest adresem bezwzględnym`);
   }
-  static async downloadAndInstall(_info: UpdateInfo, _onProgress: ProgressCallback): Promise<void> {}
+  if (url.protocol === 'https:') return url.href;
+  const contentOrigin = new URL(platform().config.contentServer).origin;
+  if (url.origin === contentOrigin && url.protocol === 'http:') return url.href;
+  throw new AppException(`Adres pakietu odrzucony: ${url.href} (wymagany https:// albo serwer treści ${contentOrigin})`);
+}
+
+export class UpdateService {
+  /** Limit on the whole manifest response. */
+  static checkTimeoutMs = 8_000;
+  /** Limit on the package response's status line and headers; the body has none. */
+  static headerTimeoutMs = 300_000;
+
+  private constructor() {}
+
+  /** The newer published build, or null: every failure is logged and ends as null. */
+  static async checkForUpdate(): Promise<UpdateInfo | null> {
+    AppLogger.log('→ UpdateService.checkForUpdate()');
+    try {
+      const installed = await platform().packageInfo();
+      const build = parseBuild(installed.buildNumber);
+      AppLogger.log('   Aktualna wersja: ' + installed.versionName + '+' + build);
+
+      const url = new URL('/version.json', platform().config.contentServer).href;
+      const response = await platform().http.get(url, { timeoutMs: UpdateService.checkTimeoutMs, maxRedirects });
+      AppLogger.log('   version.json status: ' + response.status);
+      const text = decodeBody(response);
+      AppLogger.log('   version.json body: ' + text);
+      if (response.status !== 200) return null;
+
+      const json = parseJson(text);
+      if (!(json instanceof JsonObject)) {
+        throw new AppException(`version.json: expected a JSON object at the top level, got a ${jsonTypeName(json)}`);
+      }
+      const info = UpdateInfo.fromJson(json);
+      AppLogger.log('   Serwer: ' + info.versionName + '+' + info.version + ', force=' + info.forceUpdate);
+
+      if (build < BigInt(info.version)) {
+        AppLogger.log('✅ Nowa wersja dostępna: ' + info.versionName);
+        return info;
+      }
+      AppLogger.log('✅ Aplikacja aktualna (kod=' + build + ' >= serwer=' + info.version + ')');
+      return null;
+    } catch (error) {
+      AppLogger.log('⚠ checkForUpdate error: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /**
+   * Downloads the package into the temporary directory and hands it to the installer. Fails (after
+   * logging) with the error of the failing step; a refusal by the installer is not a failure.
+   */
+  static async downloadAndInstall(info: UpdateInfo, onProgress: ProgressCallback): Promise<void> {
+    AppLogger.log('→ downloadAndInstall: ' + info.apkUrl);
+    try {
+      const files = platform().files;
+      const path = (await files.tempDir()) + '/kelo_update_' + info.version + '.apk';
+      if (await files.exists(path)) await files.delete(path);
+
+      onProgress(0.0, 'Pobieranie…');
+      const url = packageUrl(info.apkUrl);
+      const result = await platform().http.download(
+        url,
+        path,
+        { headerTimeoutMs: UpdateService.headerTimeoutMs, maxRedirects },
+        (received, expected) => {
+          if (expected <= 0) return;
+          const fraction = received / expected;
+          onProgress(fraction, 'Pobieranie… ' + Math.floor(fraction * 100 + 0.5) + '%');
+        },
+      );
+      AppLogger.log('✅ APK pobrane: ' + path + ' (' + result.received + ' bajtów)');
+
+      if (info.sha256 !== null && result.sha256.toLowerCase() !== info.sha256) {
+        let leftover = '';
+        try {
+          await files.delete(path);
+        } catch (error) {
+          leftover = '; pliku nie udało się usunąć: ' + errorText(error);
+        }
+        throw new AppException(
+          `Suma SHA-256 pakietu niezgodna z version.json: oczekiwano ${info.sha256}, pobrano ${result.sha256} (${url})${leftover}`,
+        );
+      }
+
+      onProgress(1.0, 'Instalowanie…');
+      const handOff = await platform().opener.open(path);
+      AppLogger.log('   Installer result: ' + handOff.type + ' ' + handOff.message);
+    } catch (error) {
+      AppLogger.log('❌ downloadAndInstall error: ' + errorText(error));
+      throw error;
+    }
+  }
 }
