@@ -5,16 +5,20 @@ import { AppException } from '../services/errors.ts';
 
 const sha256Pattern = /^[0-9a-fA-F]{64}$/;
 
+/** How a wrong value is named in an error: its kind and its text. */
+const shown = (value: JsonValue): string =>
+  jsonTypeName(value) + ' ' + (typeof value === 'string' ? JSON.stringify(value) : jsonText(value));
+
 function readVersion(json: JsonObject): number {
   const value = json.has('version') ? json.get('version') : undefined;
   if (value === undefined || value === null) {
-    throw new TypeError(`version.json: "version" is ${value === undefined ? 'missing' : 'null'}, expected a number`);
+    throw new TypeError(`version.json: "version" must be a number, got ${value === undefined ? 'no such key' : 'null'}`);
   }
   if (typeof value === 'bigint') {
     throw new RangeError(`version.json: "version" ${value} is beyond the supported range of build numbers`);
   }
   if (typeof value !== 'number') {
-    throw new TypeError(`version.json: "version" is a ${jsonTypeName(value)}, expected a number`);
+    throw new TypeError(`version.json: "version" must be a number, got ${shown(value)}`);
   }
   const version = Math.trunc(value);
   if (!Number.isSafeInteger(version)) {
@@ -34,8 +38,7 @@ function readSha256(json: JsonObject): string | null {
   if (value === undefined || value === null) return null;
   // A damaged checksum must fail the manifest, never quietly turn verification off.
   if (typeof value !== 'string' || !sha256Pattern.test(value)) {
-    const shown = typeof value === 'string' ? JSON.stringify(value) : `a ${jsonTypeName(value)}`;
-    throw new AppException(`version.json: "sha256" must be 64 hexadecimal digits, got ${shown}`);
+    throw new AppException(`version.json: "sha256" must be 64 hexadecimal digits, got ${shown(value)}`);
   }
   return value.toLowerCase();
 }
