@@ -1,0 +1,123 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
+
+const minimal = {
+  contentServer: 'https://content.example.net',
+  locationsServer: 'https://locations.example.net',
+  probeTargets: [{ host: '192.0.2.53', port: 53 }, { host: 'www.example.org', port: 443 }],
+};
+const environment: ConfigEnvironment = { env: {}, home: '/home/kiosk', baseDir: '/etc/kelo' };
+
+function errorOf(raw: unknown, env: ConfigEnvironment = environment): ConfigError {
+  try {
+    parseConfig(raw, env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error;
+    throw error;
+  }
+  throw new Error('expected a ConfigError');
+}
+
+describe('parseConfig', () => {
+  it('fills every default from the environment', () => {
+    expect(parseConfig(minimal, environment)).toEqual({
+      ...minimal,
+      dataDir: '/home/kiosk/.config/kelo-display',
+      cacheDir: '/home/kiosk/.cache/kelo-display',
+      installCommand: ['xdg-open'],
+      chromium: null,
+      headless: true,
+      devtoolsPort: null,
+      windowSize: [1920, 1080],
+    });
+  });
+
+  it('honours XDG directories and a display', () => {
+    const config = parseConfig(minimal, { ...environment, env: { XDG_CONFIG_HOME: '/x/conf', XDG_CACHE_HOME: '/x/cache', WAYLAND_DISPLAY: 'wayland-0' } });
+    expect([config.dataDir, config.cacheDir, config.headless]).toEqual(['/x/conf/kelo-display', '/x/cache/kelo-display', false]);
+  });
+
+  it('keeps given values, resolving relative paths against the config file', () => {
+    const config = parseConfig({
+      ...minimal,
+      contentServer: 'http://127.0.0.1:8080/',
+      dataDir: 'data',
+      cacheDir: '/var/cache/kelo',
+      installCommand: ['/usr/bin/apt-get', 'install', '-y'],
+      chromium: './bin/chromium',
+      headless: false,
+      devtoolsPort: 9222,
+      windowSize: [1080, 1920],
+    }, environment);
+    expect(config).toMatchObject({
+      contentServer: 'http://127.0.0.1:8080',
+      dataDir: '/etc/kelo/data',
+      cacheDir: '/var/cache/kelo',
+      installCommand: ['/usr/bin/apt-get', 'install', '-y'],
+      chromium: '/etc/kelo/bin/chromium',
+      headless: false,
+      devtoolsPort: 9222,
+      windowSize: [1080, 1920],
+    });
+  });
+
+  it.each([
+    ['an unknown key', { ...minimal, contentserver: 'https://a.example' }, 'contentserver'],
+    ['a missing content server', { locationsServer: minimal.locationsServer, probeTargets: minimal.probeTargets }, 'contentServer'],
+    ['a missing locations server', { contentServer: minimal.contentServer, probeTargets: minimal.probeTargets }, 'locationsServer'],
+    ['missing probe targets', { contentServer: minimal.contentServer, locationsServer: minimal.locationsServer }, 'probeTargets'],
+    ['an origin with a path', { ...minimal, contentServer: 'https://content.example.net/app' }, 'contentServer'],
+    ['an origin with a query', { ...minimal, locationsServer: 'https://l.example.net/?a=1' }, 'locationsServer'],
+    ['an origin with a fragment', { ...minimal, locationsServer: 'https://l.example.net#x' }, 'locationsServer'],
+    ['an origin with credentials', { ...minimal, contentServer: 'https://user:pw@content.example.net' }, 'contentServer'],
+    ['an ftp origin', { ...minimal, contentServer: 'ftp://content.example.net' }, 'contentServer'],
+    ['plain http without a port', { ...minimal, contentServer: 'http://content.example.net' }, 'contentServer'],
+    ['an origin that is no URL', { ...minimal, contentServer: 'content.example.net' }, 'contentServer'],
+    ['an origin of the wrong type', { ...minimal, contentServer: 443 }, 'contentServer'],
+    ['one probe target', { ...minimal, probeTargets: [minimal.probeTargets[0]] }, 'probeTargets'],
+    ['a probe target without host', { ...minimal, probeTargets: [{ port: 53 }, minimal.probeTargets[1]] }, 'probeTargets[0].host'],
+    ['a probe target port out of range', { ...minimal, probeTargets: [minimal.probeTargets[0], { host: 'a', port: 70000 }] }, 'probeTargets[1].port'],
+    ['a probe target with an extra key', { ...minimal, probeTargets: [{ host: 'a', port: 53, tls: true }, minimal.probeTargets[1]] }, 'probeTargets[0].tls'],
+    ['an install command as a string', { ...minimal, installCommand: 'xdg-open' }, 'installCommand'],
+    ['an empty install command', { ...minimal, installCommand: [] }, 'installCommand'],
+    ['headless as a string', { ...minimal, headless: 'yes' }, 'headless'],
+    ['a fractional devtools port', { ...minimal, devtoolsPort: 92.5 }, 'devtoolsPort'],
+    ['a window size of one number', { ...minimal, windowSize: [1920] }, 'windowSize'],
+    ['a window size of zero', { ...minimal, windowSize: [0, 1080] }, 'windowSize'],
+    ['an empty data directory', { ...minimal, dataDir: '' }, 'dataDir'],
+    ['a chromium path of the wrong type', { ...minimal, chromium: true }, 'chromium'],
+  ])('rejects %s, naming the key', (_label, raw, key) => {
+    const error = errorOf(raw);
+    expect(error.key).toBe(key);
+    expect(error.message).toContain(`"${key}"`);
+  });
+
+  it('rejects a config that is not an object', () => {
+    expect(errorOf([minimal]).message).toMatch(/JSON object/);
+  });
+});
+
+describe('loadConfig', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelo-config-'));
+  const write = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  it('names the file in every failure', async () => {
+    const broken = write('broken.json', '{"contentServer": ');
+    const wrong = write('wrong.json', JSON.stringify({ ...minimal, headless: 1 }));
+    await expect(loadConfig(broken, {})).rejects.toThrow(`config file ${broken} is not valid JSON`);
+    await expect(loadConfig(wrong, {})).rejects.toThrow(`config file ${wrong}: "headless"`);
+    await expect(loadConfig(join(dir, 'absent.json'), {})).rejects.toThrow(/absent\.json cannot be read/);
+  });
+
+  it('resolves relative directories next to the file', async () => {
+    const path = write('ok.json', JSON.stringify({ ...minimal, dataDir: 'state' }));
+    expect((await loadConfig(path, {})).dataDir).toBe(join(dir, 'state'));
+  });
+});

@@ -1,0 +1,175 @@
+// The deployment config: a JSON file naming the servers and the machine's own settings. Every
+// problem is reported with the key it concerns, before anything is started.
+
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { AppConfig, ProbeTarget } from '../platform/index.ts';
+
+export interface HostConfig extends AppConfig {
+  dataDir: string;
+  cacheDir: string;
+  installCommand: string[];
+  /** Null: look for `chromium` on PATH. */
+  chromium: string | null;
+  headless: boolean;
+  devtoolsPort: number | null;
+  windowSize: [width: number, height: number];
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+  constructor(readonly key: string, message: string) {
+    super(message);
+  }
+}
+
+export interface ConfigEnvironment {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** Relative directories in the file are taken from here (the config file's directory). */
+  baseDir: string;
+}
+
+const keys = [
+  'contentServer', 'locationsServer', 'probeTargets', 'dataDir', 'cacheDir', 'installCommand',
+  'chromium', 'headless', 'devtoolsPort', 'windowSize',
+] as const;
+
+type Raw = Record<string, unknown>;
+
+function fail(key: string, problem: string): never {
+  throw new ConfigError(key, `"${key}" ${problem}`);
+}
+
+function isObject(value: unknown): value is Raw {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function origin(raw: Raw, key: string): string {
+  const value = raw[key];
+  if (value === undefined) fail(key, 'is required: the origin of the server, e.g. "https://content.example.net"');
+  if (typeof value !== 'string') fail(key, `must be a string (an origin such as "https://content.example.net"), got ${JSON.stringify(value)}`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(key, `is not a valid URL: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(key, `must use https (or http with a port), got ${JSON.stringify(value)}`);
+  // URL drops a default port, so look at what was written.
+  const authority = value.replace(/^[a-z]+:\/\//i, '').split(/[/?#]/)[0].replace(/^.*@/, '');
+  const explicitPort = /:\d+$/.test(authority);
+  if (url.protocol === 'http:' && !explicitPort) fail(key, `may use plain http only with an explicit port (loopback demos and tests), got ${JSON.stringify(value)}`);
+  if (url.username || url.password) fail(key, `must not contain credentials: ${JSON.stringify(value)}`);
+  if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(value)) fail(key, `must be an origin without path, query or fragment, got ${JSON.stringify(value)}`);
+  return url.origin;
+}
+
+function port(value: unknown, key: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
+    fail(key, `must be a port number from 1 to 65535, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function probeTargets(raw: Raw): ProbeTarget[] {
+  const key = 'probeTargets';
+  const value = raw[key];
+  if (value === undefined) fail(key, 'is required: two targets [{"host", "port"}, {"host", "port"}] (a DNS resolver on 53, a public web site on 443)');
+  if (!Array.isArray(value) || value.length !== 2) fail(key, `must be an array of exactly two {"host", "port"} objects, got ${JSON.stringify(value)}`);
+  return value.map((target, i) => {
+    const at = `${key}[${i}]`;
+    if (!isObject(target)) fail(at, `must be an object {"host", "port"}, got ${JSON.stringify(target)}`);
+    for (const k of Object.keys(target)) {
+      if (k !== 'host' && k !== 'port') fail(`${at}.${k}`, 'is not a known key (a target has "host" and "port")');
+    }
+    if (typeof target.host !== 'string' || target.host.trim() === '') fail(`${at}.host`, `must be a non-empty host name or address, got ${JSON.stringify(target.host)}`);
+    return { host: target.host, port: port(target.port, `${at}.port`) };
+  });
+}
+
+function directory(raw: Raw, key: string, fallback: string, baseDir: string): string {
+  const value = raw[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || value === '') fail(key, `must be a non-empty directory path, got ${JSON.stringify(value)}`);
+  return resolve(baseDir, value);
+}
+
+/** Validates a parsed config object and fills in the defaults. */
+export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostConfig {
+  if (!isObject(raw)) throw new ConfigError('', 'the config must be a JSON object');
+  for (const k of Object.keys(raw)) {
+    if (!(keys as readonly string[]).includes(k)) fail(k, `is not a known key (known keys: ${keys.join(', ')})`);
+  }
+  const { env, home, baseDir } = environment;
+  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+  const cacheHome = env.XDG_CACHE_HOME || join(home, '.cache');
+
+  let installCommand = ['xdg-open'];
+  if (raw.installCommand !== undefined) {
+    const v = raw.installCommand;
+    if (!Array.isArray(v) || v.length === 0 || v.some((a) => typeof a !== 'string' || a === '')) {
+      fail('installCommand', `must be a non-empty array of non-empty strings (the program and its arguments), got ${JSON.stringify(v)}`);
+    }
+    installCommand = v as string[];
+  }
+
+  let chromium: string | null = null;
+  if (raw.chromium !== undefined) {
+    if (typeof raw.chromium !== 'string' || raw.chromium === '') fail('chromium', `must be the path of the Chromium executable, got ${JSON.stringify(raw.chromium)}`);
+    chromium = raw.chromium.includes('/') ? resolve(baseDir, raw.chromium) : raw.chromium;
+  }
+
+  let headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (raw.headless !== undefined) {
+    if (typeof raw.headless !== 'boolean') fail('headless', `must be true or false, got ${JSON.stringify(raw.headless)}`);
+    headless = raw.headless;
+  }
+
+  const devtoolsPort = raw.devtoolsPort === undefined ? null : port(raw.devtoolsPort, 'devtoolsPort');
+
+  let windowSize: [number, number] = [1920, 1080];
+  if (raw.windowSize !== undefined) {
+    const v = raw.windowSize;
+    const ok = Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isInteger(n) && n > 0);
+    if (!ok) fail('windowSize', `must be [width, height] in pixels, got ${JSON.stringify(v)}`);
+    windowSize = [v[0], v[1]];
+  }
+
+  return {
+    contentServer: origin(raw, 'contentServer'),
+    locationsServer: origin(raw, 'locationsServer'),
+    probeTargets: probeTargets(raw),
+    dataDir: directory(raw, 'dataDir', join(configHome, 'kelo-display'), baseDir),
+    cacheDir: directory(raw, 'cacheDir', join(cacheHome, 'kelo-display'), baseDir),
+    installCommand,
+    chromium,
+    headless,
+    devtoolsPort,
+    windowSize,
+  };
+}
+
+/** Reads and validates a config file; every failure is a ConfigError that names the file. */
+export async function loadConfig(path: string, env: NodeJS.ProcessEnv = process.env): Promise<HostConfig> {
+  const file = resolve(path);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new ConfigError('', `config file ${file} cannot be read: ${(error as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError('', `config file ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  try {
+    return parseConfig(raw, { env, home: homedir(), baseDir: dirname(file) });
+  } catch (error) {
+    if (error instanceof ConfigError) throw new ConfigError(error.key, `config file ${file}: ${error.message}`);
+    throw error;
+  }
+}
