@@ -1,0 +1,141 @@
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Preferences } from '../index.ts';
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Store = Record<string, Json>;
+
+// One queue per file, shared by every instance in this process, so two instances on the same
+// data directory cannot interleave their read-modify-write cycles.
+const queues = new Map<string, Promise<unknown>>();
+
+function describe(value: Json): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return 'a non-integer number';
+    if (!Number.isSafeInteger(value)) return 'an integer beyond 2^53';
+    return 'an integer';
+  }
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/**
+ * Preferences kept as a flat JSON object in `<dataDir>/preferences.json`. Each write replaces the
+ * whole file through a temp file, fsync and rename, so a crash leaves the old or the new file.
+ */
+export class FilePreferences implements Preferences {
+  readonly path: string;
+  private readonly dataDir: string;
+
+  constructor(dataDir: string) {
+    this.dataDir = resolve(dataDir);
+    this.path = join(this.dataDir, 'preferences.json');
+  }
+
+  getBool(key: string): Promise<boolean | null> {
+    return this.get(key, 'a boolean', (v) => typeof v === 'boolean') as Promise<boolean | null>;
+  }
+
+  getInt(key: string): Promise<number | null> {
+    return this.get(key, 'an integer', (v) => Number.isSafeInteger(v)) as Promise<number | null>;
+  }
+
+  getString(key: string): Promise<string | null> {
+    return this.get(key, 'a string', (v) => typeof v === 'string') as Promise<string | null>;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') return this.badValue(key, value, 'a boolean');
+    return this.set(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return this.badValue(key, value, 'an integer');
+    return this.set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return this.badValue(key, value, 'a string');
+    return this.set(key, value);
+  }
+
+  private badValue(key: string, value: unknown, wanted: string): Promise<never> {
+    return Promise.reject(new TypeError(`Cannot store preference "${key}" in ${this.path}: ${String(value)} is not ${wanted}`));
+  }
+
+  private async get(key: string, wanted: string, accepts: (v: Json) => boolean): Promise<Json> {
+    const store = await this.enqueue(() => this.load());
+    if (!Object.hasOwn(store, key)) return null;
+    const value = store[key];
+    if (!accepts(value)) {
+      throw new TypeError(`Preference "${key}" in ${this.path} holds ${describe(value)}, not ${wanted}`);
+    }
+    return value;
+  }
+
+  private set(key: string, value: Json): Promise<void> {
+    return this.enqueue(async () => {
+      const store = await this.load();
+      store[key] = value;
+      await this.replace(JSON.stringify(store, null, 2) + '\n');
+    });
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const previous = queues.get(this.path) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    const tail = next.catch(() => undefined);
+    queues.set(this.path, tail);
+    void tail.then(() => {
+      if (queues.get(this.path) === tail) queues.delete(this.path);
+    });
+    return next;
+  }
+
+  private async load(): Promise<Store> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw new Error(`Cannot read preferences file ${this.path}: ${(error as Error).message}`, { cause: error });
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`Preferences file ${this.path} is corrupt: ${(error as Error).message}`, { cause: error });
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error(`Preferences file ${this.path} is corrupt: expected a JSON object, found ${describe(parsed as Json)}`);
+    }
+    return parsed as Store;
+  }
+
+  private async replace(text: string): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true });
+    const temp = `${this.path}.tmp`;
+    try {
+      const file = await open(temp, 'w', 0o644);
+      try {
+        await file.writeFile(text, 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temp, this.path);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw new Error(`Cannot write preferences file ${this.path}: ${(error as Error).message}`, { cause: error });
+    }
+    // The rename is durable only once the directory entry is on disk.
+    const dir = await open(this.dataDir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}
