@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './app_server.ts';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+// A raw request, so that paths like /../x reach the server unnormalised.
+function fetchRaw(origin: string, path: string, method = 'GET'): Promise<Reply> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('app server', () => {
+  const base = mkdtempSync(join(tmpdir(), 'kelo-app-'));
+  const root = join(base, 'app');
+  let server: AppServer;
+
+  beforeAll(async () => {
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(root, 'assets/index-Br9pmB8Q.js'), 'console.log(1)');
+    writeFileSync(join(root, 'assets/outfit-latin-400-normal.woff2'), 'font');
+    writeFileSync(join(base, 'secret.txt'), 'classified-bytes');
+    writeFileSync(join(base, 'app-secret.txt'), 'classified-bytes');
+    server = await startAppServer(root);
+  });
+  afterAll(() => server.close());
+
+  it('listens on loopback only', () => {
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ['the page at /', '/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['the page with a query', '/?x=1', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['a hashed bundle', '/assets/index-Br9pmB8Q.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['a font', '/assets/outfit-latin-400-normal.woff2', 200, 'font/woff2', 'no-cache'],
+    ['a missing file', '/nothing.js', 404, 'text/plain; charset=utf-8', 'no-store'],
+    ['a directory without index', '/assets/', 404, 'text/plain; charset=utf-8', 'no-store'],
+    ['a parent path', '/../secret.txt', 404, 'text/plain; charset=utf-8', 'no-store'],
+    ['an encoded parent path', '/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', 'no-store'],
+    ['an encoded slash traversal', '/assets%2f..%2f..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'no-store'],
+    ['a sibling with the root as prefix', '/../app-secret.txt', 404, 'text/plain; charset=utf-8', 'no-store'],
+    ['a backslash path', '/..%5csecret.txt', 404, 'text/plain; charset=utf-8', 'no-store'],
+    ['a broken escape', '/%E0%A4%A', 404, 'text/plain; charset=utf-8', 'no-store'],
+  ])('serves %s', async (_label, path, status, type, cache) => {
+    const reply = await fetchRaw(server.origin, path);
+    expect([reply.status, reply.headers['content-type'], reply.headers['cache-control']]).toEqual([status, type, cache]);
+    expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(reply.body).not.toContain('classified-bytes');
+  });
+
+  it('refuses other methods, still with the frame policy', async () => {
+    const reply = await fetchRaw(server.origin, '/', 'POST');
+    expect([reply.status, reply.headers.allow, reply.headers['content-security-policy']]).toEqual([405, 'GET, HEAD', "frame-ancestors 'none'"]);
+  });
+
+  it('answers HEAD with headers only', async () => {
+    const reply = await fetchRaw(server.origin, '/assets/index-Br9pmB8Q.js', 'HEAD');
+    expect([reply.status, reply.headers['content-length'], reply.body]).toEqual([200, '14', '']);
+  });
+});
