@@ -1,0 +1,151 @@
+// The demo content server: the two screen pages, the update manifest and the package it names.
+import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { FaultyServer, type LogLine, type Reply } from './faulty_server.ts';
+import { flavourBoard, notFoundPage } from './flavour_board.ts';
+import { generatePackage, generatedPackageSha256, packageChunks } from './package_payload.ts';
+
+export interface AnnouncedUpdate {
+  version: number;
+  versionName: string;
+  changelog?: string;
+  forceUpdate?: boolean;
+  /** true: the digest of the served package; a text: that text (to test a mismatch). */
+  sha256?: boolean | string;
+  /** Package size in bytes; 256 KiB unless given. */
+  size?: number;
+}
+
+export const DEFAULT_PACKAGE_SIZE = 256 * 1024;
+
+const HTML = 'text/html; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+
+/** The build this checkout is: what the default manifest announces, so no update is offered. */
+export function installedBuild(): { buildNumber: number; versionName: string } {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version?: unknown;
+    buildNumber?: unknown;
+  };
+  const buildNumber = Number.parseInt(String(pkg.buildNumber ?? ''), 10);
+  return { buildNumber: Number.isNaN(buildNumber) ? 0 : buildNumber, versionName: String(pkg.version ?? '') };
+}
+
+export class ContentServer extends FaultyServer {
+  private readonly installed = installedBuild();
+  private announced: (AnnouncedUpdate & { digest?: string }) | null = null;
+  private rawManifest: { bytes: Buffer; contentType: string } | null = null;
+  // Every package announced since the last reset stays downloadable.
+  private readonly packages = new Map<number, number>();
+  private readonly digests = new Map<string, string>();
+
+  constructor(log: LogLine = () => {}) {
+    // "localhost": a different site from the app page at 127.0.0.1, as content is in production.
+    super('content', 'localhost', log);
+  }
+
+  /** Publishes a newer build in /version.json (null: back to announcing the installed build). */
+  announceUpdate(update: AnnouncedUpdate | null): void {
+    if (update === null) {
+      this.announced = null;
+      return;
+    }
+    const size = update.size ?? DEFAULT_PACKAGE_SIZE;
+    this.packages.set(update.version, size);
+    const digest = update.sha256 === true ? this.packageSha256(update.version) : update.sha256 || undefined;
+    this.announced = { ...update, size, digest };
+    this.log(`demo content: announcing build ${update.version} (${update.versionName}), package ${size} bytes`);
+  }
+
+  /** Serves this body as /version.json verbatim (null: back to the generated manifest). */
+  setManifest(raw: string | Buffer | null, contentType = JSON_TYPE): void {
+    this.rawManifest = raw === null ? null : { bytes: Buffer.from(raw), contentType };
+  }
+
+  packageUrl(version: number): string {
+    return `${this.origin}/packages/kelo_display_${version}.apk`;
+  }
+
+  /** The whole package in memory: for tests with small packages. */
+  packageBytes(version: number): Buffer {
+    return generatePackage(version, this.packageSize(version));
+  }
+
+  packageSha256(version: number): string {
+    const size = this.packageSize(version);
+    const key = `${version}:${size}`;
+    let digest = this.digests.get(key);
+    if (digest === undefined) {
+      digest = generatedPackageSha256(version, size);
+      this.digests.set(key, digest);
+    }
+    return digest;
+  }
+
+  /** The manifest as currently served, unless a raw one is set. */
+  manifest(): Record<string, unknown> {
+    const a = this.announced;
+    if (a === null) {
+      const { buildNumber, versionName } = this.installed;
+      return { version: buildNumber, versionName, apkUrl: '', changelog: '', forceUpdate: false };
+    }
+    const manifest: Record<string, unknown> = {
+      version: a.version,
+      versionName: a.versionName,
+      apkUrl: this.packageUrl(a.version),
+      changelog: a.changelog ?? '',
+      forceUpdate: a.forceUpdate ?? false,
+    };
+    if (a.digest !== undefined) manifest.sha256 = a.digest;
+    return manifest;
+  }
+
+  protected override resetOwn(): void {
+    this.announced = null;
+    this.rawManifest = null;
+    this.packages.clear();
+  }
+
+  protected override route(url: URL): Reply {
+    const screen = /^\/screen([12])$/.exec(url.pathname);
+    if (screen) {
+      return (
+        this.overriddenBody(HTML) ?? {
+          status: 200,
+          contentType: HTML,
+          body: flavourBoard(screen[1] === '1' ? 1 : 2, url.searchParams.get('locationId')),
+        }
+      );
+    }
+    if (url.pathname === '/version.json') {
+      if (this.rawManifest) return { status: 200, contentType: this.rawManifest.contentType, body: this.rawManifest.bytes };
+      return { status: 200, contentType: JSON_TYPE, body: JSON.stringify(this.manifest()) };
+    }
+    const pkg = /^\/packages\/kelo_display_(\d+)\.apk$/.exec(url.pathname);
+    const size = pkg ? this.packages.get(Number(pkg[1])) : undefined;
+    if (pkg && size !== undefined) {
+      const version = Number(pkg[1]);
+      return {
+        status: 200,
+        contentType: PACKAGE_TYPE,
+        body: { length: size, open: () => Readable.from(packageChunks(version, size)) },
+      };
+    }
+    if (url.pathname === '/') return { status: 200, contentType: HTML, body: this.indexPage() };
+    return { status: 404, contentType: HTML, body: notFoundPage(url.pathname + url.search) };
+  }
+
+  private packageSize(version: number): number {
+    return this.packages.get(version) ?? DEFAULT_PACKAGE_SIZE;
+  }
+
+  private indexPage(): string {
+    const links = ['/screen1?locationId=12', '/screen2?locationId=12', '/version.json']
+      .map((p) => `<li><a href="${p}">${p}</a></li>`)
+      .join('');
+    return `<!doctype html><html lang="pl"><head><meta charset="utf-8"><title>KELO — serwer treści (demo)</title></head>
+<body style="background:#0b0d12;color:#f3f1ec;font-family:system-ui,sans-serif;padding:2em"><h1>Serwer treści (demo)</h1><ul>${links}</ul></body></html>
+`;
+  }
+}
