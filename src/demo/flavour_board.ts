@@ -54,7 +54,7 @@ h1{flex:1;font-size:6.4vh;font-weight:700;letter-spacing:.02em}
   border:1px solid rgba(255,255,255,.09);overflow:hidden}
 .flavour::before{content:"";position:absolute;inset:auto -20% -45% -20%;height:60%;background:radial-gradient(ellipse,var(--c2),transparent 70%);opacity:.28}
 .num{position:absolute;top:1.6vh;left:1.2vw;font-size:2.4vh;font-weight:800;color:#0b0d12;background:var(--c1);
-  width:4.4vh;height:4.4vh;border-radius:50%;display:grid;place-items:center}
+  min-width:4.4vh;height:4.4vh;padding:0 .9vh;border-radius:99px;display:grid;place-items:center}
 .tag{position:absolute;top:1.8vh;right:1.2vw;font-size:1.6vh;font-weight:700;text-transform:uppercase;letter-spacing:.1em;
   padding:.5vh .8vw;border-radius:99px;border:1px solid var(--c1);color:var(--c1)}
 .scoop,.drink{position:relative;width:15vh;height:15vh;margin-bottom:2.2vh;background:radial-gradient(circle at 35% 30%,var(--c1),var(--c2) 75%);
