@@ -103,6 +103,23 @@ describe('countdown', () => {
     state.dispose();
   });
 
+  // Known fault of the display state: an earlier offer's countdown keeps running and withdraws
+  // the forced one. Becomes `it.each` when _checkUpdate and _dismissUpdate cancel that countdown.
+  it.fails.each([
+    ['replaces a counting offer', false],
+    ['follows a put-off offer', true],
+  ])('never withdraws a forced offer that %s', async (_label, putOff) => {
+    const state = await offered(offer('1.5.0'));
+    await tick(10_000);
+    if (putOff) fireEvent.click(screen.getByTestId('update-later'));
+    checkResult = offer('2.0.0', true);
+    await act(() => state._checkUpdate());
+    await tick(60_000);
+    expect(state._pendingUpdate?.versionName).toBe('2.0.0');
+    expect(vi.getTimerCount()).toBe(0);
+    state.dispose();
+  });
+
   it('"Później" withdraws the offer at once', async () => {
     const state = await offered(offer('1.5.0'));
     fireEvent.click(screen.getByTestId('update-later'));
