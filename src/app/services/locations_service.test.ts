@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Http } from '../../platform/index.ts';
@@ -43,10 +43,12 @@ afterAll(async () => {
 });
 beforeEach(() => {
   AppLogger.resetForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   installFakePlatform({ http: loopbackHttp, config: { contentServer: origin, locationsServer: origin, probeTargets: [] } });
 });
 afterEach(() => {
   LocationsService.timeoutMs = 10_000;
+  vi.restoreAllMocks();
 });
 
 const messages = (): string[] => AppLogger.logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
