@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger } from '../services/app_logger.ts';
+import { UpdateInfo } from '../models/update_info.ts';
+import { appNavigator } from '../navigation.ts';
+import { NavigatorView } from '../navigator_view.tsx';
+import { installFakePlatform } from '../testing/fake_platform.ts';
+import { DisplayScreen } from './display_screen.tsx';
+import type { DisplayState } from './display_state.ts';
+import { change, layers, settle, showDisplay } from './display_fixture.tsx';
+
+const update = new UpdateInfo(2, '1.1.0', 'http://127.0.0.1:9/kelo.apk', 'Poprawki', false);
+let state: DisplayState | undefined;
+
+beforeEach(() => {
+  AppLogger.resetForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  state?.dispose();
+  state = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('display layers', () => {
+  it.each([
+    { label: 'starting: settings not read', fields: { _webViewReady: false, _isLoading: true }, shown: ['loading', 'menu-corner'] },
+    { label: 'loading over the page', fields: { _isLoading: true }, shown: ['content-frame', 'loading', 'menu-corner'] },
+    { label: 'showing the page', fields: { _isLoading: false }, shown: ['content-frame', 'menu-corner'] },
+    { label: 'loading while offline', fields: { _isLoading: true, _isOffline: true }, shown: ['content-frame', 'offline-overlay', 'menu-corner'] },
+    { label: 'menu open', fields: { _isLoading: false, _menuVisible: true }, shown: ['content-frame', 'menu-corner', 'service-menu'] },
+    { label: 'update pending', fields: { _isLoading: false, _pendingUpdate: update }, shown: ['content-frame', 'menu-corner', 'update-overlay'] },
+    { label: 'update pending, menu open', fields: { _isLoading: false, _pendingUpdate: update, _menuVisible: true }, shown: ['content-frame', 'menu-corner', 'service-menu'] },
+    { label: 'offline with an update', fields: { _isOffline: true, _isLoading: false, _pendingUpdate: update }, shown: ['content-frame', 'offline-overlay', 'menu-corner', 'update-overlay'] },
+  ])('$label', async ({ fields, shown }) => {
+    ({ state } = await showDisplay());
+    change(state, fields);
+    expect(layers()).toEqual(shown);
+  });
+
+  it('keeps one sandboxed content frame that shows the requested page', async () => {
+    ({ state } = await showDisplay({ locationId: 12, screenNumber: 2 }));
+    const frame = screen.getByTestId('content-frame') as HTMLIFrameElement;
+    expect(frame.src).toBe('http://127.0.0.1:9/screen2?locationId=12');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+
+    change(state, { _isLoading: false, _menuVisible: true });
+    change(state, { _menuVisible: false, _isOffline: true });
+    expect(screen.getByTestId('content-frame')).toBe(frame);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+
+    act(() => state!._webViewController.setJavaScriptMode('disabled'));
+    expect(frame.getAttribute('sandbox')).toBe('allow-same-origin allow-forms');
+  });
+
+  it('opens the service menu from the corner above the offline overlay', async () => {
+    ({ state } = await showDisplay({}, false));
+    expect(layers()).toContain('offline-overlay');
+    fireEvent.click(screen.getByTestId('menu-corner'));
+    expect(state._menuVisible).toBe(true);
+    expect(layers()).toContain('service-menu');
+  });
+});
+
+describe('offline overlay', () => {
+  it.each([
+    { label: 'without an error text', lastError: '', lines: ['Brak połączenia z internetem', 'Automatyczne odświeżanie co 5s…'] },
+    {
+      label: 'with the probe error',
+      lastError: 'Brak dostępu do sieci.',
+      lines: ['Brak połączenia z internetem', 'Brak dostępu do sieci.', 'Automatyczne odświeżanie co 5s…'],
+    },
+  ])('shows its lines $label', async ({ lastError, lines }) => {
+    ({ state } = await showDisplay());
+    change(state, { _isOffline: true, _isLoading: false, _lastError: lastError });
+    const column = screen.getByText('Brak połączenia z internetem').parentElement!;
+    expect([...column.children].map((el) => el.textContent)).toEqual(lines);
+  });
+
+  it('probes at once on "Odśwież", without waiting for the retry tick', async () => {
+    const display = await showDisplay({}, false);
+    state = display.state;
+    expect(state._retryTimer?.isActive).toBe(true);
+    const probesBefore = display.probe.mock.calls.length;
+    display.network.online = true;
+
+    fireEvent.click(screen.getByText('Odśwież'));
+    expect(display.probe.mock.calls.length).toBe(probesBefore + 1);
+    expect(state._retryTimer?.isActive).toBe(false);
+    await settle();
+    expect(layers()).toEqual(['content-frame', 'loading', 'menu-corner']);
+  });
+
+  it('opens diagnostics from "Diagnostyka" without changing the display', async () => {
+    const display = await showDisplay({}, false);
+    state = display.state;
+    const fields = () => Object.fromEntries(Object.entries(display.state).filter(([key]) => key.startsWith('_')));
+    const before = fields();
+    fireEvent.click(screen.getByText('Diagnostyka'));
+    expect(display.showDiagnostics).toHaveBeenCalledTimes(1);
+    expect(fields()).toEqual(before);
+    expect(display.probe).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('DisplayScreen', () => {
+  it('opens the diagnostics dialog over the running display', async () => {
+    installFakePlatform({ network: { tcpProbe: async () => false } });
+    appNavigator.setInitial('/display');
+    render(<NavigatorView navigator={appNavigator} routes={{ '/display': () => <DisplayScreen />, '/setup': () => null, '/setup-edit': () => null }} />);
+    await settle();
+    fireEvent.click(screen.getByText('Diagnostyka'));
+    expect(screen.getByTestId('diagnostics-overlay')).toBeTruthy();
+    expect(screen.getByTestId('offline-overlay')).toBeTruthy();
+
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('diagnostics-overlay')).toBeNull();
+    expect(AppLogger.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,109 @@
+// The display's layer stack, drawn from its state on every rebuild. Each layer is present only
+// while its condition holds; the content frame keeps its place so toggling a layer never reloads it.
+
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { Bug, RefreshCw, WifiOff } from 'lucide-react';
+import { useRebuilds } from '../use_state_object.ts';
+import type { WebViewController } from '../web_view.ts';
+import { fonts, palette } from '../theme.ts';
+import type { DisplayState } from './display_state.ts';
+import { OutlineBtn } from './outline_btn.tsx';
+import { _buildMenuOverlay } from './menu_overlay.tsx';
+import { UpdateOverlay } from './update_overlay.tsx';
+
+const black = '#000000';
+export const menuCornerSize = 80;
+
+export function contentSandbox(controller: WebViewController): string {
+  return controller.javaScriptMode === 'unrestricted'
+    ? 'allow-scripts allow-same-origin allow-forms'
+    : 'allow-same-origin allow-forms';
+}
+
+function ContentFrame({ controller }: { controller: WebViewController }) {
+  const subscribe = useCallback((listener: () => void) => {
+    const off = controller.onViewChange(listener);
+    return () => void off();
+  }, [controller]);
+  const sandbox = useSyncExternalStore(subscribe, () => contentSandbox(controller));
+  const background = useSyncExternalStore(subscribe, () => controller.backgroundColor);
+  const attach = useCallback((el: HTMLIFrameElement | null) => {
+    controller.attach(el);
+    return () => controller.attach(null);
+  }, [controller]);
+  return (
+    <iframe
+      ref={attach}
+      data-testid="content-frame"
+      title="Treść"
+      sandbox={sandbox}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background }}
+    />
+  );
+}
+
+function LoadingLayer() {
+  const r = 20;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <div data-testid="loading" style={{ position: 'absolute', inset: 0, background: black, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <svg role="progressbar" aria-label="Ładowanie" width={48} height={48} viewBox="0 0 48 48">
+        <circle
+          cx={24}
+          cy={24}
+          r={r}
+          fill="none"
+          stroke={palette.primary}
+          strokeWidth={4}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * 0.7} ${circumference}`}
+        >
+          <animateTransform attributeName="transform" type="rotate" from="0 24 24" to="360 24 24" dur="1s" repeatCount="indefinite" />
+        </circle>
+      </svg>
+    </div>
+  );
+}
+
+/** The offline notice; it has no close button and goes when the screen is back online. */
+export function _buildOfflineOverlay(state: DisplayState): ReactNode {
+  return (
+    <div
+      data-testid="offline-overlay"
+      style={{ position: 'absolute', inset: 0, background: palette.background, display: 'flex', alignItems: 'center', gap: 28, padding: '0 48px', fontFamily: fonts.ui }}
+    >
+      <WifiOff size={72} color={palette.error} aria-hidden style={{ flex: '0 0 auto' }} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
+        <div style={{ color: palette.onSurface, fontWeight: 700, fontSize: 26 }}>Brak połączenia z internetem</div>
+        {state._lastError !== '' && (
+          <div data-testid="offline-error" style={{ color: palette.errorLight, fontFamily: fonts.mono, fontSize: 13, overflowWrap: 'anywhere' }}>
+            {state._lastError}
+          </div>
+        )}
+        <div style={{ color: palette.muted, fontSize: 13 }}>Automatyczne odświeżanie co 5s…</div>
+      </div>
+      <OutlineBtn icon={<RefreshCw size={16} />} label="Odśwież" primary onTap={() => state._forceReload()} testId="offline-reload" />
+      <OutlineBtn icon={<Bug size={16} />} label="Diagnostyka" onTap={() => state._openDiagnostics()} testId="offline-diagnostics" />
+    </div>
+  );
+}
+
+/** The whole display, bottom to top. */
+export function DisplayView({ state }: { state: DisplayState }) {
+  useRebuilds(state);
+  return (
+    <div data-testid="display" style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden' }}>
+      {state._webViewReady && <ContentFrame controller={state._webViewController} />}
+      {state._isLoading && !state._isOffline && <LoadingLayer />}
+      {state._isOffline && _buildOfflineOverlay(state)}
+      <div
+        data-testid="menu-corner"
+        onClick={() => state._showMenu()}
+        // Transparent, but a filled box so it takes taps over its whole area.
+        style={{ position: 'absolute', top: 0, right: 0, width: menuCornerSize, height: menuCornerSize, background: 'rgba(0, 0, 0, 0)' }}
+      />
+      {state._menuVisible && _buildMenuOverlay(state)}
+      {state._pendingUpdate !== null && !state._menuVisible && <UpdateOverlay state={state} />}
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+// The hidden service menu over the display: what the screen is set to, whether it is online, and
+// the operator's five actions. Drawn from the display state on every rebuild while it is open.
+
+import type { ReactNode } from 'react';
+import { Activity, MapPin, Monitor, MonitorDown, RefreshCw, Settings, Tv, Wifi, WifiOff, X } from 'lucide-react';
+import { accentGradient, fonts, palette } from '../theme.ts';
+import type { DisplayState } from './display_state.ts';
+
+const iconSize = 18;
+
+/** One menu button; `gradient` marks the recommended action. */
+export function _menuAction(icon: ReactNode, label: string, onTap: () => void, { gradient = false } = {}): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid={`menu-action-${label}`}
+      onClick={onTap}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
+        flex: '0 0 auto',
+        padding: '12px 18px',
+        borderRadius: 12,
+        border: `1px solid ${gradient ? 'transparent' : palette.border}`,
+        background: gradient ? accentGradient() : palette.fill,
+        color: palette.onSurface,
+        fontFamily: fonts.ui,
+        fontWeight: 500,
+        fontSize: 15,
+        whiteSpace: 'nowrap',
+        cursor: 'pointer',
+        outline: 'none',
+      }}
+    >
+      <span aria-hidden style={{ display: 'inline-flex' }}>{icon}</span>
+      {label}
+    </button>
+  );
+}
+
+/** One information line: a small accent icon and white text. */
+export function _infoChip(icon: ReactNode, text: string, testId?: string): ReactNode {
+  return (
+    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+      <span aria-hidden style={{ display: 'inline-flex', color: palette.primary, flex: '0 0 auto' }}>{icon}</span>
+      <span style={{ color: palette.onSurface, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>
+    </div>
+  );
+}
+
+const divider = <div aria-hidden style={{ alignSelf: 'stretch', width: 1, background: palette.border, flex: '0 0 auto' }} />;
+
+export function screenLabel(screenNumber: number): string {
+  return `Ekran ${screenNumber} (${screenNumber === 1 ? '1–8' : '9–16'})`;
+}
+
+/** The panel; a tap outside the button row closes it, a tap between buttons does nothing. */
+export function _buildMenuOverlay(state: DisplayState): ReactNode {
+  return (
+    <div
+      data-testid="service-menu"
+      onClick={() => state._hideMenu()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        // The page stays loaded behind the panel.
+        background: `${palette.background}F2`,
+        fontFamily: fonts.ui,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 28, padding: '0 40px', width: '100%' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, flex: '0 0 auto' }}>
+          <div style={{ width: 44, height: 44, borderRadius: 12, background: accentGradient(), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Tv size={22} color={palette.onSurface} aria-hidden />
+          </div>
+          <span style={{ color: palette.onSurface, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}>KELO</span>
+        </div>
+        {divider}
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minWidth: 0 }}>
+          {_infoChip(<MapPin size={16} />, state._locationName === '' ? '—' : state._locationName, 'menu-info-location')}
+          {_infoChip(<Monitor size={16} />, screenLabel(state._screenNumber), 'menu-info-screen')}
+          {state._isOffline
+            ? _infoChip(<WifiOff size={16} />, 'Offline', 'menu-info-online')
+            : _infoChip(<Wifi size={16} />, 'Online', 'menu-info-online')}
+        </div>
+        {divider}
+        <div
+          data-testid="menu-button-row"
+          // Taps in the gaps between buttons must not reach the panel.
+          onClick={(e) => e.stopPropagation()}
+          style={{ display: 'flex', alignItems: 'center', gap: 12, flex: '0 0 auto' }}
+        >
+          {_menuAction(<Settings size={iconSize} />, 'Ustawienia', () => void state._goToSettings(), { gradient: true })}
+          {_menuAction(<RefreshCw size={iconSize} />, 'Odśwież', () => state._menuReload())}
+          {_menuAction(<MonitorDown size={iconSize} />, 'Aktualizacje', () => void state._menuCheckUpdate())}
+          {_menuAction(<Activity size={iconSize} />, 'Diagnostyka', () => state._menuDiagnostics())}
+          {_menuAction(<X size={iconSize} />, 'Zamknij', () => state._hideMenu())}
+        </div>
+      </div>
+    </div>
+  );
+}
