@@ -1,33 +1,29 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Http } from '../../platform/index.ts';
+import { NodeHttp } from '../../platform/node/http.ts';
 import { installFakePlatform } from '../testing/fake_platform.ts';
 import { AppLogger } from './app_logger.ts';
 import { errorText } from './errors.ts';
 import { LocationsService } from './locations_service.ts';
 
-// Stand-in for the host's HTTP client until it lands: the same contract over Node's fetch.
-const loopbackHttp: Http = {
-  async get(url, { timeoutMs }) {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    const body = new Uint8Array(await res.arrayBuffer());
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k] = v));
-    return { status: res.status, headers, body };
-  },
-  download: () => Promise.reject(new Error('not used')),
-};
-
-type Reply = { status?: number; type?: string | null; body: string | Uint8Array } | 'hang';
+type Reply = { status?: number; type?: string | null; body: string | Uint8Array } | 'hang' | 'redirect';
 let reply: Reply = { body: '[]' };
 let origin = '';
 const server = http.createServer((req, res) => {
+  if (req.url === '/moved') {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('[{"id":31}]');
+    return;
+  }
   if (req.url !== '/app/getLocations.php') {
     res.writeHead(500).end('wrong path ' + req.url);
     return;
   }
   if (reply === 'hang') return;
+  if (reply === 'redirect') {
+    res.writeHead(302, { location: '/moved' }).end();
+    return;
+  }
   const headers: Record<string, string> = {};
   if (reply.type !== null) headers['content-type'] = reply.type ?? 'application/json';
   res.writeHead(reply.status ?? 200, headers).end(reply.body);
@@ -44,7 +40,7 @@ afterAll(async () => {
 beforeEach(() => {
   AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  installFakePlatform({ http: loopbackHttp, config: { contentServer: origin, locationsServer: origin, probeTargets: [] } });
+  installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: origin, probeTargets: [] } });
 });
 afterEach(() => {
   LocationsService.timeoutMs = 10_000;
@@ -162,11 +158,16 @@ describe('LocationsService.fetchLocations', () => {
     expect(messages().slice(1, 3)).toEqual(['↓ HTTP status: 200', '❌ fetchLocations EXCEPTION: ' + errorText(error)]);
   });
 
+  it('follows a redirect', async () => {
+    reply = 'redirect';
+    expect((await LocationsService.fetchLocations()).map((l) => l.id)).toEqual([31]);
+  });
+
   it('fails when the response does not arrive within its limit', async () => {
     reply = 'hang';
     LocationsService.timeoutMs = 150;
     const error = await failureOf(LocationsService.fetchLocations());
-    expect(error).toBeInstanceOf(Error);
+    expect(errorText(error)).toMatch(/^TimeoutError: Request timed out after 0.15 s/);
     const lines = messages();
     expect(lines).toHaveLength(3);
     expect(lines[1]).toBe('❌ fetchLocations EXCEPTION: ' + errorText(error));
@@ -178,10 +179,10 @@ describe('LocationsService.fetchLocations', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    installFakePlatform({ http: loopbackHttp, config: { contentServer: origin, locationsServer: `http://127.0.0.1:${port}`, probeTargets: [] } });
+    installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: `http://127.0.0.1:${port}`, probeTargets: [] } });
     await failureOf(LocationsService.fetchLocations());
     expect(messages()).toHaveLength(3);
-    expect(messages()[1]).toMatch(/^❌ fetchLocations EXCEPTION: /);
+    expect(messages()[1]).toMatch(/^❌ fetchLocations EXCEPTION: .*Connection refused/);
   });
 
   it('passes the platform failure on unchanged', async () => {
