@@ -252,7 +252,9 @@ export class DisplayState extends StateObject {
       this._pendingUpdate = info;
       this._countdown = countdownStart;
     });
-    if (!info.forceUpdate) this._startUpdateCountdown();
+    // An earlier offer's countdown must not withdraw a forced one.
+    if (info.forceUpdate) this._countdownTimer?.cancel();
+    else this._startUpdateCountdown();
   }
 
   _startUpdateCountdown(): void {
@@ -274,6 +276,7 @@ export class DisplayState extends StateObject {
 
   /** "Później": the offer is put off. */
   _dismissUpdate(): void {
+    this._countdownTimer?.cancel();
     this.setState(() => {
       this._pendingUpdate = null;
     });

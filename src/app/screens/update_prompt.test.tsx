@@ -103,9 +103,8 @@ describe('countdown', () => {
     state.dispose();
   });
 
-  // Known fault of the display state: an earlier offer's countdown keeps running and withdraws
-  // the forced one. Becomes `it.each` when _checkUpdate and _dismissUpdate cancel that countdown.
-  it.fails.each([
+  // An earlier offer's countdown must not outlive it and withdraw the forced one.
+  it.each([
     ['replaces a counting offer', false],
     ['follows a put-off offer', true],
   ])('never withdraws a forced offer that %s', async (_label, putOff) => {
