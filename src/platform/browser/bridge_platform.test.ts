@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeReply, type HostEvent } from '../bridge_protocol.ts';
+import type { WebViewEvent } from '../index.ts';
+import { createBridgePlatform } from './bridge_platform.ts';
+
+const config = { contentServer: 'http://localhost:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [] };
+
+/** A window whose binding answers from a table of replies and records the calls. */
+function fakeWindow(answer: (method: string, args: unknown[], target: Record<string, unknown>) => BridgeReply | Promise<BridgeReply>) {
+  const calls: Array<[string, unknown[]]> = [];
+  const target: Record<string, unknown> = {};
+  target[BRIDGE_BINDING] = async (method: string, args: unknown[]) => {
+    calls.push([method, args]);
+    if (method === 'config.get') return { ok: true, value: config };
+    return answer(method, args, target);
+  };
+  const hostEvent = (event: HostEvent) => (target[HOST_EVENT_FUNCTION] as (e: HostEvent) => void)(event);
+  return { target, calls, hostEvent };
+}
+
+describe('bridge platform', () => {
+  it('reads the config once, at creation', async () => {
+    const w = fakeWindow(() => ({ ok: true, value: null }));
+    const platform = await createBridgePlatform(w.target);
+    await platform.preferences.setInt('locationId', 12);
+    expect(platform.config).toEqual(config);
+    expect(w.calls).toEqual([['config.get', []], ['preferences.setInt', ['locationId', 12]]]);
+  });
+
+  it.each([
+    ['a host timeout', 'TimeoutError', 'Request timed out: GET http://x/version.json', 'TimeoutError: Request timed out: GET http://x/version.json', Error],
+    ['an application failure', 'Exception', 'HTTP 404', 'Exception: HTTP 404', Error],
+    ['a typed read of another type', 'TypeError', 'Preference "locationId" holds a string, not an int', 'TypeError: Preference "locationId" holds a string, not an int', TypeError],
+  ])('rethrows %s with its name and message', async (_label, name, message, text, type) => {
+    const w = fakeWindow(() => ({ ok: false, error: { name, message } }));
+    const platform = await createBridgePlatform(w.target);
+    const error = await platform.preferences.getInt('locationId').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect(String(error)).toBe(text);
+  });
+
+  it('decodes the body bytes', async () => {
+    const bytes = [0, 255, 0xc5, 0x82, 10];
+    const w = fakeWindow(() => ({ ok: true, value: { status: 200, headers: { 'content-type': 'application/json' }, bodyBase64: btoa(String.fromCharCode(...bytes)) } }));
+    const platform = await createBridgePlatform(w.target);
+    const response = await platform.http.get('http://x', { timeoutMs: 1, maxRedirects: 5 });
+    expect([response.status, [...response.body]]).toEqual([200, bytes]);
+  });
+
+  it('hands each progress report of its own download to onProgress, in order', async () => {
+    const w = fakeWindow((_method, args, target) => {
+      const id = args[0] as number;
+      const send = target[HOST_EVENT_FUNCTION] as (e: HostEvent) => void;
+      send({ channel: 'download', id, reports: [[10, 30], [20, 30]] });
+      send({ channel: 'download', id: id + 100, reports: [[999, 999]] });
+      send({ channel: 'download', id, reports: [[30, 30]] });
+      return { ok: true, value: { received: 30, sha256: 'ff' } };
+    });
+    const platform = await createBridgePlatform(w.target);
+    const seen: Array<[number, number]> = [];
+    const result = await platform.http.download('http://x/p.apk', '/c/p.apk', { headerTimeoutMs: 1, maxRedirects: 5 }, (r, e) => seen.push([r, e]));
+    w.hostEvent({ channel: 'download', id: w.calls[1][1][0] as number, reports: [[40, 30]] });
+    expect(result).toEqual({ received: 30, sha256: 'ff' });
+    expect(seen).toEqual([[10, 30], [20, 30], [30, 30]]);
+  });
+
+  it('delivers web view events to the listeners still subscribed, past a failing one', async () => {
+    const w = fakeWindow(() => ({ ok: true, value: null }));
+    const platform = await createBridgePlatform(w.target);
+    const first: WebViewEvent[] = [];
+    const second: WebViewEvent[] = [];
+    platform.onWebViewEvent(() => { throw new Error('listener bug'); });
+    const unsubscribe = platform.onWebViewEvent((e) => first.push(e));
+    platform.onWebViewEvent((e) => second.push(e));
+    const started: WebViewEvent = { type: 'pageStarted', url: 'http://localhost:1/screen2?locationId=12' };
+    const error: WebViewEvent = { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'http://localhost:1/screen2?locationId=12' };
+    const errors: unknown[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args.join(' '));
+    try {
+      w.hostEvent({ channel: 'webview', event: started });
+      unsubscribe();
+      w.hostEvent({ channel: 'webview', event: error });
+    } finally {
+      console.error = originalError;
+    }
+    expect(first).toEqual([started]);
+    expect(second).toEqual([started, error]);
+    expect(errors).toEqual(['Bridge: a web view listener failed: Error: listener bug', 'Bridge: a web view listener failed: Error: listener bug']);
+  });
+
+  it('says so when the page is not opened by the host', async () => {
+    await expect(createBridgePlatform({})).rejects.toThrow(/no __keloBridge binding; the app page must be opened by the KELO Display host/);
+  });
+});
