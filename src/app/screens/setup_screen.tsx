@@ -1,4 +1,500 @@
-// PLACEHOLDER — the setup flow arrives with the locations work.
-export function SetupScreen({ isEdit }: { isEdit: boolean }) {
-  return <div data-testid="setup">{isEdit ? 'Zmień ustawienia' : 'Konfiguracja ekranu'}</div>;
+// The setup screen's view: loading, error, and the form in a portrait or landscape arrangement.
+// Everything it shows comes from SetupState; the only state kept here is whether the location
+// list is open.
+
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { Check, ChevronDown, Hourglass, Monitor, Play, RefreshCw, Tv, WifiOff } from 'lucide-react';
+import type { Location } from '../models/location.ts';
+import { appNavigator, type Navigator } from '../navigation.ts';
+import { DiagnosticsButton } from '../services/diagnostics_overlay.tsx';
+import { accentGradient, fonts, palette } from '../theme.ts';
+import { useStateObject } from '../use_state_object.ts';
+import { SetupState } from './setup_state.ts';
+
+const white = palette.onSurface;
+/** A palette colour at the given opacity (hex with alpha). */
+const faded = (hex: string, opacity: number): string => hex + Math.round(opacity * 255).toString(16).padStart(2, '0');
+
+const texts = {
+  first: { title: 'Konfiguracja ekranu', subtitle: 'Skonfiguruj ekran przed pierwszym uruchomieniem.', save: 'Uruchom ekran' },
+  edit: { title: 'Zmień ustawienia', subtitle: 'Wybierz lokalizację i numer ekranu.', save: 'Zapisz zmiany' },
+} as const;
+
+const screens = [
+  { number: 1, subtitle: 'Smaki 1–8' },
+  { number: 2, subtitle: 'Smaki 9–16' },
+] as const;
+
+// ── Screen geometry ──────────────────────────────────────────────────────────────────────────
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** Wider than tall; a square screen counts as portrait. */
+const isLandscape = (): boolean => window.innerWidth > window.innerHeight;
+
+// ── Screen ───────────────────────────────────────────────────────────────────────────────────
+
+interface Props {
+  isEdit: boolean;
+  navigator?: Navigator;
+}
+
+export function SetupScreen({ isEdit, navigator = appNavigator }: Props) {
+  const state = useStateObject(() => new SetupState(isEdit, navigator));
+  const landscape = useSyncExternalStore(subscribeResize, isLandscape);
+  return (
+    <div
+      data-testid="setup"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        background: palette.background,
+        color: white,
+        fontFamily: fonts.ui,
+      }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>{build(state, landscape, navigator)}</div>
+    </div>
+  );
+}
+
+function build(state: SetupState, landscape: boolean, navigator: Navigator): ReactNode {
+  if (state._isLoading) return _buildLoading();
+  if (state._error !== null) return _buildError(state, navigator);
+  return landscape ? _buildLandscapeLayout(state) : _buildPortraitLayout(state);
+}
+
+// ── Loading and error views ──────────────────────────────────────────────────────────────────
+
+const spinKeyframes = '@keyframes kelo-setup-spin { to { transform: rotate(360deg); } }';
+
+function _buildLoading(): ReactNode {
+  return (
+    <div data-testid="setup-loading" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
+      <style>{spinKeyframes}</style>
+      <div
+        role="progressbar"
+        aria-label="Pobieranie lokalizacji"
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          border: `3px solid ${faded(palette.primary, 0.2)}`,
+          borderTopColor: palette.primary,
+          animation: 'kelo-setup-spin 0.9s linear infinite',
+        }}
+      />
+      <div style={{ fontSize: 14, color: palette.muted }}>Pobieranie lokalizacji…</div>
+    </div>
+  );
+}
+
+function _buildError(state: SetupState, navigator: Navigator): ReactNode {
+  return (
+    <div data-testid="setup-error" style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', padding: 24 }}>
+      {/* margin auto centres the card while it fits and lets it scroll from the top when it does not */}
+      <div
+        style={{
+          margin: 'auto',
+          width: '100%',
+          maxWidth: 520,
+          padding: 28,
+          borderRadius: 20,
+          background: faded(palette.error, 0.1),
+          border: `1px solid ${faded(palette.error, 0.3)}`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 16,
+        }}
+      >
+        <WifiOff size={48} color={palette.error} aria-hidden />
+        <div style={{ fontSize: 20, fontWeight: 600, color: white, textAlign: 'center' }}>Błąd pobierania lokalizacji</div>
+        <div
+          data-testid="setup-error-text"
+          style={{
+            width: '100%',
+            padding: 12,
+            borderRadius: 10,
+            background: palette.background,
+            fontFamily: fonts.mono,
+            fontSize: 12,
+            lineHeight: 1.5,
+            color: palette.errorLight,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+          }}
+        >
+          {state._error}
+        </div>
+        {_buildSaveButton2(state)}
+        <DiagnosticsButton navigator={navigator} />
+      </div>
+    </div>
+  );
+}
+
+/** The error view's retry control, drawn like the save control. */
+function _buildSaveButton2(state: SetupState): ReactNode {
+  return (
+    <GradientButton testId="setup-retry" active={true} onTap={() => state._retry()}>
+      <RefreshCw size={20} aria-hidden />
+      Spróbuj ponownie
+    </GradientButton>
+  );
+}
+
+// ── Arrangements ─────────────────────────────────────────────────────────────────────────────
+
+function _buildPortraitLayout(state: SetupState): ReactNode {
+  return (
+    <div data-testid="setup-portrait" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      <div style={{ maxWidth: 640, padding: '40px 28px' }}>
+        {_buildHeader(state.isEdit, false)}
+        <div style={{ height: 36 }} />
+        {_buildForm(state)}
+      </div>
+    </div>
+  );
+}
+
+function _buildLandscapeLayout(state: SetupState): ReactNode {
+  return (
+    <div data-testid="setup-landscape" style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+      <div style={{ flex: '4 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '32px 40px 32px 56px' }}>
+        {_buildHeader(state.isEdit, true)}
+      </div>
+      <div style={{ flex: '5 1 0', minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '32px 56px 32px 40px' }}>
+        <div style={{ margin: 'auto 0', width: '100%', maxWidth: 560 }}>{_buildForm(state)}</div>
+      </div>
+    </div>
+  );
+}
+
+function _buildHeader(isEdit: boolean, compact: boolean): ReactNode {
+  const t = isEdit ? texts.edit : texts.first;
+  const tile = compact ? 52 : 64;
+  return (
+    <div data-testid="setup-header" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div
+        style={{
+          width: tile,
+          height: tile,
+          borderRadius: compact ? 14 : 18,
+          background: accentGradient('to bottom right'),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Tv size={compact ? 26 : 32} color={white} aria-hidden />
+      </div>
+      <h1 style={{ margin: compact ? '18px 0 0' : '22px 0 0', fontSize: compact ? 26 : 30, fontWeight: 700, color: white }}>{t.title}</h1>
+      <p style={{ margin: '8px 0 0', fontSize: compact ? 14 : 16, lineHeight: 1.4, color: palette.muted }}>{t.subtitle}</p>
+    </div>
+  );
+}
+
+// ── Form ─────────────────────────────────────────────────────────────────────────────────────
+
+function _buildForm(state: SetupState): ReactNode {
+  return (
+    <div data-testid="setup-form">
+      {_sectionLabel('LOKALIZACJA', 'setup-location-label')}
+      {_buildLocationDropdown(state)}
+      <div style={{ height: 28 }} />
+      {_sectionLabel('NUMER EKRANU', 'setup-screen-label')}
+      {_buildScreenSelector(state)}
+      <div style={{ height: 32 }} />
+      {_buildSaveButton(state)}
+    </div>
+  );
+}
+
+function _sectionLabel(text: string, id: string): ReactNode {
+  return (
+    <div id={id} style={{ marginBottom: 10, fontSize: 12, fontWeight: 600, letterSpacing: '0.12em', color: palette.muted }}>
+      {text}
+    </div>
+  );
+}
+
+function _buildLocationDropdown(state: SetupState): ReactNode {
+  return <LocationDropdown state={state} />;
+}
+
+function LocationLines({ location }: { location: Location }) {
+  return (
+    <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, textAlign: 'left' }}>
+      <span style={{ fontSize: 16, fontWeight: 600, lineHeight: '22px', color: white, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {location.name}
+      </span>
+      <span style={{ fontSize: 13, lineHeight: '18px', minHeight: 18, color: palette.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {location.address}
+      </span>
+    </span>
+  );
+}
+
+/**
+ * A select-only combobox: each entry is two lines (name over address), which a native <select>
+ * cannot draw. Keyboard: arrows, Home/End, Enter or Space to pick, Escape to close.
+ */
+function LocationDropdown({ state }: { state: SetupState }) {
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const baseId = useId();
+  const locations = state._locations;
+  const selected = state._selectedLocation;
+  const canOpen = locations.length > 0;
+  const optionId = (index: number) => `${baseId}-option-${index}`;
+
+  useEffect(() => {
+    if (!open) return;
+    listRef.current?.focus();
+    listRef.current?.children[active]?.scrollIntoView?.({ block: 'nearest' });
+  });
+
+  const openList = () => {
+    if (!canOpen) return;
+    setActive(Math.max(0, selected ? locations.indexOf(selected) : 0));
+    setOpen(true);
+  };
+  const close = (refocus: boolean) => {
+    setOpen(false);
+    if (refocus) buttonRef.current?.focus();
+  };
+  const pick = (location: Location) => {
+    state._chooseLocation(location);
+    close(true);
+  };
+
+  const onButtonKey = (e: KeyboardEvent) => {
+    if (['ArrowDown', 'ArrowUp', 'Enter', ' '].includes(e.key)) {
+      e.preventDefault();
+      openList();
+    }
+  };
+  const onListKey = (e: KeyboardEvent) => {
+    const last = locations.length - 1;
+    switch (e.key) {
+      case 'ArrowDown': setActive((i) => Math.min(last, i + 1)); break;
+      case 'ArrowUp': setActive((i) => Math.max(0, i - 1)); break;
+      case 'Home': setActive(0); break;
+      case 'End': setActive(last); break;
+      case 'Enter':
+      case ' ':
+        if (locations[active]) pick(locations[active]);
+        break;
+      case 'Escape':
+        // Closes the list only; the back action must not leave the screen as well.
+        e.stopPropagation();
+        close(true);
+        break;
+      case 'Tab':
+        close(false);
+        return;
+      default:
+        return;
+    }
+    e.preventDefault();
+  };
+
+  return (
+    <div style={{ position: 'relative' }}>
+      <button
+        ref={buttonRef}
+        type="button"
+        role="combobox"
+        data-testid="location-dropdown"
+        aria-labelledby="setup-location-label"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={open ? `${baseId}-list` : undefined}
+        aria-disabled={!canOpen}
+        onClick={() => (open ? close(true) : openList())}
+        onKeyDown={onButtonKey}
+        style={{
+          width: '100%',
+          minHeight: 64,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '10px 16px',
+          borderRadius: 14,
+          border: `1px solid ${open ? palette.primary : palette.border}`,
+          background: palette.fill,
+          color: white,
+          fontFamily: fonts.ui,
+          cursor: canOpen ? 'pointer' : 'default',
+          transition: 'border-color 150ms ease',
+        }}
+      >
+        <span style={{ flex: 1, minWidth: 0 }}>{selected && <LocationLines location={selected} />}</span>
+        <ChevronDown size={20} color={canOpen ? palette.muted : palette.dim} aria-hidden style={{ flexShrink: 0 }} />
+      </button>
+      {open && (
+        <>
+          <div data-testid="location-dropdown-backdrop" onClick={() => close(true)} style={{ position: 'fixed', inset: 0, zIndex: 10 }} />
+          <div
+            ref={listRef}
+            id={`${baseId}-list`}
+            role="listbox"
+            tabIndex={-1}
+            aria-labelledby="setup-location-label"
+            aria-activedescendant={optionId(active)}
+            onKeyDown={onListKey}
+            style={{
+              position: 'absolute',
+              top: 'calc(100% + 6px)',
+              left: 0,
+              right: 0,
+              zIndex: 11,
+              maxHeight: 320,
+              overflowY: 'auto',
+              padding: 6,
+              borderRadius: 14,
+              border: `1px solid ${palette.border}`,
+              background: palette.surface,
+              boxShadow: `0 12px 32px ${faded('#000000', 0.5)}`,
+              outline: 'none',
+            }}
+          >
+            {locations.map((location, index) => (
+              <div
+                key={index}
+                id={optionId(index)}
+                role="option"
+                data-testid={`location-option-${location.id}`}
+                aria-selected={location === selected}
+                onClick={() => pick(location)}
+                onMouseEnter={() => setActive(index)}
+                style={{
+                  padding: '10px 12px',
+                  borderRadius: 10,
+                  cursor: 'pointer',
+                  background: index === active ? palette.fill : 'transparent',
+                  borderLeft: `3px solid ${location === selected ? palette.primary : 'transparent'}`,
+                }}
+              >
+                <LocationLines location={location} />
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function _buildScreenSelector(state: SetupState): ReactNode {
+  return (
+    <div role="group" aria-labelledby="setup-screen-label" style={{ display: 'flex', gap: 12 }}>
+      {screens.map(({ number, subtitle }) => {
+        const selected = state._screenNumber === number;
+        const look = 'opacity 180ms ease, color 180ms ease, border-color 180ms ease';
+        return (
+          <button
+            key={number}
+            type="button"
+            data-testid={`screen-card-${number}`}
+            aria-pressed={selected}
+            onClick={() => state._chooseScreen(number)}
+            style={{
+              flex: '1 1 0',
+              position: 'relative',
+              overflow: 'hidden',
+              padding: '18px 12px',
+              borderRadius: 16,
+              border: `1px solid ${selected ? 'transparent' : palette.border}`,
+              background: palette.fill,
+              color: selected ? white : palette.muted,
+              fontFamily: fonts.ui,
+              cursor: 'pointer',
+              transition: look,
+            }}
+          >
+            <span aria-hidden style={{ position: 'absolute', inset: 0, background: accentGradient('to bottom right'), opacity: selected ? 1 : 0, transition: look }} />
+            <span style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+              <Monitor size={28} aria-hidden />
+              <span style={{ fontSize: 17, fontWeight: 600 }}>Ekran {number}</span>
+              <span style={{ fontSize: 13, color: selected ? faded(white, 0.7) : palette.dim, transition: look }}>{subtitle}</span>
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function _buildSaveButton(state: SetupState): ReactNode {
+  const label = state._isSaving ? 'Zapisuję…' : state.isEdit ? texts.edit.save : texts.first.save;
+  const Icon = state._isSaving ? Hourglass : state.isEdit ? Check : Play;
+  return (
+    <>
+      {state._saveError !== null && (
+        <div
+          role="alert"
+          data-testid="setup-save-error"
+          style={{ marginBottom: 12, fontFamily: fonts.mono, fontSize: 12, lineHeight: 1.5, color: palette.errorLight, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
+          {state._saveError}
+        </div>
+      )}
+      <GradientButton
+        testId="setup-save"
+        active={state.canSave}
+        onTap={() => {
+          if (state.canSave) void state._save();
+        }}
+      >
+        <Icon size={20} aria-hidden />
+        {label}
+      </GradientButton>
+    </>
+  );
+}
+
+interface GradientButtonProps {
+  testId: string;
+  active: boolean;
+  onTap: () => void;
+  children: ReactNode;
+}
+
+/** Full width, white icon and label; the gradient fades in when active, flat grey otherwise. */
+function GradientButton({ testId, active, onTap, children }: GradientButtonProps) {
+  const look: CSSProperties['transition'] = 'opacity 150ms ease';
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      disabled={!active}
+      onClick={onTap}
+      style={{
+        width: '100%',
+        position: 'relative',
+        overflow: 'hidden',
+        padding: '16px 20px',
+        border: 'none',
+        borderRadius: 14,
+        background: palette.border,
+        color: white,
+        fontFamily: fonts.ui,
+        fontSize: 17,
+        fontWeight: 600,
+        cursor: active ? 'pointer' : 'default',
+      }}
+    >
+      <span aria-hidden style={{ position: 'absolute', inset: 0, background: accentGradient('to right'), opacity: active ? 1 : 0, transition: look }} />
+      <span style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>{children}</span>
+    </button>
+  );
 }
