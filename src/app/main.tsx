@@ -6,6 +6,7 @@ import { SettingsService } from './services/settings_service.ts';
 import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
 import './global.css';
+import './fonts.ts';
 
 export async function main(): Promise<void> {
   installPlatform(await createBridgePlatform());
