@@ -75,7 +75,8 @@ const spinKeyframes = '@keyframes kelo-setup-spin { to { transform: rotate(360de
 function _buildLoading(): ReactNode {
   return (
     <div data-testid="setup-loading" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
-      <style>{spinKeyframes}</style>
+      {/* hoisted into the document head once, however often the view is drawn */}
+      <style href="kelo-setup-spin" precedence="default">{spinKeyframes}</style>
       <div
         role="progressbar"
         aria-label="Pobieranie lokalizacji"
