@@ -105,7 +105,7 @@ function _buildError(state: SetupState, navigator: Navigator): ReactNode {
           maxWidth: 520,
           padding: 28,
           borderRadius: 20,
-          background: faded(palette.error, 0.1),
+          background: faded(palette.error, 0.14),
           border: `1px solid ${faded(palette.error, 0.3)}`,
           display: 'flex',
           flexDirection: 'column',
@@ -231,11 +231,12 @@ function _buildLocationDropdown(state: SetupState): ReactNode {
 
 function LocationLines({ location }: { location: Location }) {
   return (
+    // Shown whole, wrapped when long: the operator must be able to tell similar venues apart.
     <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, textAlign: 'left' }}>
-      <span style={{ fontSize: 16, fontWeight: 600, lineHeight: '22px', color: white, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span style={{ fontSize: 16, fontWeight: 600, lineHeight: '22px', color: white, overflowWrap: 'anywhere' }}>
         {location.name}
       </span>
-      <span style={{ fontSize: 13, lineHeight: '18px', minHeight: 18, color: palette.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span style={{ fontSize: 13, lineHeight: '18px', minHeight: 18, color: palette.muted, overflowWrap: 'anywhere' }}>
         {location.address}
       </span>
     </span>
