@@ -67,6 +67,8 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
   baseHeaders(res);
   if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
   const urlPath = (req.url ?? '/').split('?')[0];
+  // The kiosk has no icon; a 404 would put an error line on stdout at every start.
+  if (urlPath === '/favicon.ico') return void res.writeHead(204, { 'Cache-Control': 'public, max-age=86400' }).end();
   const file = resolveAppPath(root, urlPath);
   const info = file ? await stat(file).catch(() => null) : null;
   if (!file || !info?.isFile()) return plain(res, 404, `Not found: ${urlPath}`);
