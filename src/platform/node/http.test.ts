@@ -1,0 +1,289 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeHttp } from './http.ts';
+
+const payload = randomBytes(3 * 1024 * 1024 + 17);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+let server: Server;
+let base: string;
+let dir: string;
+const sockets = new Set<Socket>();
+/** Server-side sockets by the path of the request they carried. */
+const socketOf = new Map<string, Socket>();
+
+function dribble(res: ServerResponse, bytes: Buffer, pieces: number): void {
+  const size = Math.ceil(bytes.length / pieces);
+  let offset = 0;
+  const next = () => {
+    if (offset >= bytes.length) return void res.end();
+    res.write(bytes.subarray(offset, offset + size));
+    offset += size;
+    setTimeout(next, 5);
+  };
+  next();
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    socketOf.set(url.pathname, req.socket);
+    const hop = /^\/hops\/(\d+)$/.exec(url.pathname);
+    if (hop) {
+      const left = Number(hop[1]);
+      if (left === 0) return void res.end('arrived');
+      const status = [301, 302, 303, 307, 308][left % 5];
+      // Relative and absolute locations alike.
+      const location = left % 2 ? `/hops/${left - 1}` : `${base}/hops/${left - 1}`;
+      res.writeHead(status, { location }).end('moved');
+      return;
+    }
+    switch (url.pathname) {
+      case '/bytes':
+        res.setHeader('Content-Type', 'text/plain; charset=ISO-8859-1');
+        res.setHeader('X-Multi', ['one', 'two']);
+        res.end(Buffer.from([0x48, 0xe9, 0x00, 0xff]));
+        return;
+      case '/echo-headers':
+        res.end(JSON.stringify(req.headers));
+        return;
+      case '/hang':
+        return;
+      case '/stall-body':
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('started');
+        return;
+      case '/slow-body':
+        res.writeHead(200, { 'content-length': String(64 * 1024) });
+        dribble(res, payload.subarray(0, 64 * 1024), 8);
+        return;
+      case '/sized':
+        res.writeHead(200, { 'content-length': String(payload.length) });
+        dribble(res, payload, 6);
+        return;
+      case '/chunked':
+        res.writeHead(200);
+        dribble(res, payload, 3);
+        return;
+      case '/gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': '5' });
+        res.end('gzzzz');
+        return;
+      case '/empty':
+        res.writeHead(200, { 'content-length': '0' }).end();
+        return;
+      case '/missing':
+        res.writeHead(404).end('no such package');
+        return;
+      case '/broken':
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write(payload.subarray(0, 300), () => req.socket.destroy());
+        return;
+      case '/redirect-to-missing':
+        res.writeHead(302, { location: '/missing' }).end();
+        return;
+      case '/redirect-to-ftp':
+        res.writeHead(302, { location: 'ftp://127.0.0.1/x' }).end();
+        return;
+    }
+    res.writeHead(500).end();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  socketOf.clear();
+  dir = await mkdtemp(join(tmpdir(), 'kelo-http-'));
+  return () => rm(dir, { recursive: true, force: true });
+});
+
+async function closedPortUrl(): Promise<string> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}/x`;
+}
+
+/** Resolves once the server side of the request to `path` has been closed by the client. */
+function serverSocketClosed(path: string): Promise<unknown> {
+  const socket = socketOf.get(path);
+  if (!socket) throw new Error(`no request reached ${path}`);
+  return socket.destroyed ? Promise.resolve() : once(socket, 'close');
+}
+
+const http = new NodeHttp();
+const getOptions = { timeoutMs: 5000, maxRedirects: 5 };
+const downloadOptions = { headerTimeoutMs: 5000, maxRedirects: 5 };
+
+describe('NodeHttp.get', () => {
+  it('gives the status, lower-case joined headers and the raw body bytes', async () => {
+    const res = await http.get(`${base}/bytes`, getOptions);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=ISO-8859-1');
+    expect(res.headers['x-multi']).toBe('one, two');
+    expect(res.body).toBeInstanceOf(Uint8Array);
+    expect([...res.body]).toEqual([0x48, 0xe9, 0x00, 0xff]);
+  });
+
+  it('sends no Accept-Encoding, so bodies come as the server stores them', async () => {
+    const res = await http.get(`${base}/echo-headers`, getOptions);
+    expect(Object.keys(JSON.parse(new TextDecoder().decode(res.body)))).not.toContain('accept-encoding');
+  });
+
+  it('gives non-2xx responses as they are', async () => {
+    const res = await http.get(`${base}/missing`, getOptions);
+    expect([res.status, new TextDecoder().decode(res.body)]).toEqual([404, 'no such package']);
+  });
+
+  it('follows up to the redirect limit and fails one beyond it', async () => {
+    const res = await http.get(`${base}/hops/5`, getOptions);
+    expect(new TextDecoder().decode(res.body)).toBe('arrived');
+    await expect(http.get(`${base}/hops/6`, getOptions)).rejects.toThrow(`Too many redirects (more than 5): GET ${base}/hops/6`);
+    await expect(http.get(`${base}/hops/1`, { ...getOptions, maxRedirects: 0 })).rejects.toThrow('Too many redirects (more than 0)');
+  });
+
+  it.each([
+    ['no answer at all', '/hang'],
+    ['headers, then a stalled body', '/stall-body'],
+  ])('times out on %s, destroying the connection', async (_label, path) => {
+    const error = await http.get(`${base}${path}`, { ...getOptions, timeoutMs: 200 }).catch((e: Error) => e);
+    expect(error).toMatchObject({ name: 'TimeoutError', message: `Request timed out after 0.2 s: GET ${base}${path}` });
+    await serverSocketClosed(path);
+  });
+
+  it('names the code and URL of a refused connection', async () => {
+    const url = await closedPortUrl();
+    await expect(http.get(url, getOptions)).rejects.toThrow(`Connection refused (ECONNREFUSED): GET ${url}`);
+  });
+
+  it.each([
+    ['empty', '', 'Invalid URL ""'],
+    ['relative', '/version.json', 'Invalid URL "/version.json"'],
+    ['another scheme', 'ftp://127.0.0.1/pkg.apk', 'Unsupported URL scheme "ftp:" in "ftp://127.0.0.1/pkg.apk"'],
+    ['a file URL', 'file:///etc/hostname', 'Unsupported URL scheme "file:"'],
+  ])('rejects an unusable URL: %s', async (_label, url, message) => {
+    await expect(http.get(url, getOptions)).rejects.toThrow(message);
+  });
+
+  it('rejects a redirect to another scheme', async () => {
+    await expect(http.get(`${base}/redirect-to-ftp`, getOptions)).rejects.toThrow('Unsupported URL scheme "ftp:"');
+  });
+});
+
+describe('NodeHttp.download', () => {
+  async function download(path: string, options = downloadOptions) {
+    const target = join(dir, 'kelo_update_15.apk');
+    const progress: [number, number][] = [];
+    const result = await http.download(`${base}${path}`, target, options, (received, expected) => progress.push([received, expected]));
+    return { target, progress, result };
+  }
+
+  it.each([
+    ['a declared length', '/sized', payload.length],
+    ['a chunked body', '/chunked', 0],
+    ['a body declared compressed, kept as sent', '/gzip', 5],
+  ])('streams %s to the file with a report per chunk', async (_label, path, expected) => {
+    const { target, progress, result } = await download(path);
+    const written = await readFile(target);
+    expect(result).toEqual({ received: written.length, sha256: sha256(written) });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([, e]) => e === expected)).toBe(true);
+    expect(progress.every(([r], i) => r > (progress[i - 1]?.[0] ?? 0))).toBe(true);
+    expect(progress.at(-1)?.[0]).toBe(written.length);
+    if (path !== '/gzip') expect(written.equals(payload)).toBe(true);
+  });
+
+  it('follows redirects', async () => {
+    const { result } = await download('/hops/5');
+    expect(result).toEqual({ received: 7, sha256: sha256(Buffer.from('arrived')) });
+  });
+
+  it('writes an empty file for an empty body, with no report', async () => {
+    const { target, progress, result } = await download('/empty');
+    expect(await readFile(target, 'utf8')).toBe('');
+    expect(progress).toEqual([]);
+    expect(result).toEqual({ received: 0, sha256: sha256(new Uint8Array(0)) });
+  });
+
+  it('truncates a file left by an earlier attempt', async () => {
+    await writeFile(join(dir, 'kelo_update_15.apk'), payload);
+    const { target } = await download('/hops/0');
+    expect(await readFile(target, 'utf8')).toBe('arrived');
+  });
+
+  it.each([
+    ['directly', '/missing'],
+    ['after a redirect', '/redirect-to-missing'],
+  ])('rejects a 404 (%s) without touching the file', async (_label, path) => {
+    const fresh = join(dir, 'fresh.apk');
+    const old = join(dir, 'old.apk');
+    await writeFile(old, 'earlier build');
+    const reports: number[] = [];
+    for (const target of [fresh, old]) {
+      const error = await http.download(`${base}${path}`, target, downloadOptions, (r) => reports.push(r)).catch((e: Error) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(String(error)).toBe('Exception: HTTP 404');
+    }
+    expect(existsSync(fresh)).toBe(false);
+    expect(await readFile(old, 'utf8')).toBe('earlier build');
+    expect(reports).toEqual([]);
+  });
+
+  it('times out waiting for headers, before creating the file', async () => {
+    const target = join(dir, 'kelo_update_15.apk');
+    const error = await http.download(`${base}/hang`, target, { ...downloadOptions, headerTimeoutMs: 200 }, () => undefined).catch((e: Error) => e);
+    expect(error).toMatchObject({ name: 'TimeoutError', message: `Request timed out after 0.2 s: GET ${base}/hang` });
+    await serverSocketClosed('/hang');
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('lets a slow body outlast the header limit', async () => {
+    const { result, progress } = await download('/slow-body', { ...downloadOptions, headerTimeoutMs: 10 });
+    expect(result.received).toBe(64 * 1024);
+    expect(progress.at(-1)).toEqual([64 * 1024, 64 * 1024]);
+  });
+
+  it('rejects a body broken off midway and keeps the partial file', async () => {
+    const target = join(dir, 'kelo_update_15.apk');
+    const error = await http.download(`${base}/broken`, target, downloadOptions, () => undefined).catch((e: Error) => e);
+    expect((error as Error).message).toBe(`Response broken off (connection reset) (ECONNRESET): GET ${base}/broken`);
+    expect((await readFile(target)).equals(payload.subarray(0, 300))).toBe(true);
+  });
+
+  it('rejects when the file cannot be opened, naming it', async () => {
+    const target = join(dir, 'no-such-dir', 'kelo_update_15.apk');
+    await expect(http.download(`${base}/sized`, target, downloadOptions, () => undefined)).rejects.toThrow(`Cannot write ${target}: ENOENT`);
+  });
+
+  it('stops and rejects with the error a progress listener throws', async () => {
+    const target = join(dir, 'kelo_update_15.apk');
+    const failure = new Error('listener failed');
+    await expect(http.download(`${base}/sized`, target, downloadOptions, () => { throw failure; })).rejects.toBe(failure);
+    await serverSocketClosed('/sized');
+  });
+
+  it('names the code and URL of a refused connection', async () => {
+    const url = await closedPortUrl();
+    await expect(http.download(url, join(dir, 'x.apk'), downloadOptions, () => undefined)).rejects.toThrow(`Connection refused (ECONNREFUSED): GET ${url}`);
+    expect(existsSync(join(dir, 'x.apk'))).toBe(false);
+  });
+});

@@ -1,0 +1,407 @@
+import { close, open, writev } from 'node:fs';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { Worker } from 'node:worker_threads';
+import type { DownloadOptions, DownloadProgress, DownloadResult, Http, HttpGetOptions, HttpResponse } from '../index.ts';
+
+/** The time limit of a request passed; the request has been aborted. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** A download answered with a status outside 2xx; its text is "Exception: HTTP <code>". */
+export class HttpStatusError extends Error {
+  override name = 'Exception';
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+// A fresh connection per request: requests are rare, and a pooled socket the server has already
+// closed would fail the next request for no reason of its own.
+const agents = {
+  'http:': new http.Agent({ keepAlive: false }),
+  'https:': new https.Agent({ keepAlive: false }),
+};
+
+const ERROR_LABELS: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset',
+  ECONNABORTED: 'Connection aborted',
+  EPIPE: 'Connection closed',
+  ENOTFOUND: 'Host not found',
+  EAI_AGAIN: 'Host name lookup failed',
+  ETIMEDOUT: 'Connection timed out',
+  EHOSTUNREACH: 'Host unreachable',
+  ENETUNREACH: 'Network unreachable',
+};
+
+function connectionError(error: NodeJS.ErrnoException, url: string, midBody: boolean): Error {
+  const code = error.code;
+  let label = (code && ERROR_LABELS[code]) ?? (code?.startsWith('HPE_') ? 'Invalid HTTP response' : error.message);
+  if (midBody) label = `Response broken off (${label.toLowerCase()})`;
+  return new Error(`${label}${code ? ` (${code})` : ''}: GET ${url}`, { cause: error });
+}
+
+function timeoutError(limitMs: number, url: string): TimeoutError {
+  return new TimeoutError(`Request timed out after ${limitMs / 1000} s: GET ${url}`);
+}
+
+function parseUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new Error(`Invalid URL "${text}": an absolute http: or https: address is required`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Unsupported URL scheme "${url.protocol}" in "${text}": only http: and https: are supported`);
+  }
+  return url;
+}
+
+/** One GET with its redirect hops; `abort` destroys whichever hop is under way. */
+class Exchange {
+  private req: ClientRequest | null = null;
+  private res: IncomingMessage | null = null;
+  private failure: Error | null = null;
+  /** Where failures of the hop under way go: the pending send, then the body reader. */
+  private sink: (error: Error) => void = () => undefined;
+  url = '';
+
+  constructor(private readonly start: URL) {}
+
+  async open(maxRedirects: number): Promise<IncomingMessage> {
+    let target = this.start;
+    for (let redirects = 0; ; redirects++) {
+      const res = await this.send(target);
+      const location = res.headers.location;
+      if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) return res;
+      res.destroy();
+      if (redirects === maxRedirects) {
+        throw new Error(`Too many redirects (more than ${maxRedirects}): GET ${this.start.href}`);
+      }
+      target = parseUrl(location, target);
+    }
+  }
+
+  /** Routes failures of the current response (its socket included) to `onError`. */
+  watch(res: IncomingMessage, onError: (error: Error) => void): void {
+    this.sink = onError;
+    res.on('error', (error) => this.sink(this.failure ?? connectionError(error, this.url, true)));
+  }
+
+  abort(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.req?.destroy(error);
+    this.res?.destroy(error);
+  }
+
+  private send(target: URL): Promise<IncomingMessage> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.url = target.href;
+    return new Promise((resolve, reject) => {
+      const library = target.protocol === 'https:' ? https : http;
+      const req = library.request(target, { method: 'GET', agent: agents[target.protocol as 'http:' | 'https:'] });
+      this.req = req;
+      this.res = null;
+      this.sink = reject;
+      const url = target.href;
+      req.on('error', (error) => {
+        if (this.req === req) this.sink(this.failure ?? connectionError(error, url, this.res !== null));
+      });
+      req.once('response', (res) => {
+        this.res = res;
+        resolve(res);
+      });
+      req.end();
+    });
+  }
+}
+
+function headersOf(res: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, values] of Object.entries(res.headersDistinct)) {
+    if (values) headers[name] = values.join(', ');
+  }
+  return headers;
+}
+
+function declaredLength(res: IncomingMessage): number {
+  const value = res.headers['content-length'];
+  return value && /^\d+$/.test(value) ? Number(value) : 0;
+}
+
+// Hashing on the event loop would cost a large share of a loopback download's time; a worker does
+// it in parallel. Bytes go over in batches whose buffers travel back and forth, so memory stays
+// bounded at BATCH_BYTES * MAX_BATCHES_OUT.
+const BATCH_BYTES = 1 << 20;
+const MAX_BATCHES_OUT = 4;
+const FILE_QUEUE_BYTES = 4 << 20;
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+parentPort.on('message', (message) => {
+  if (message === 'digest') return parentPort.postMessage(hash.digest('hex'));
+  hash.update(new Uint8Array(message.buffer, 0, message.length));
+  parentPort.postMessage(message.buffer, [message.buffer]);
+});
+`;
+
+class OffThreadSha256 {
+  onDrain: () => void = () => undefined;
+  onError: (error: Error) => void = () => undefined;
+  // No inherited loader flags: the worker runs plain CommonJS.
+  private readonly worker = new Worker(HASH_WORKER, { eval: true, execArgv: [] });
+  private readonly spare: ArrayBuffer[] = [];
+  private batch = new Uint8Array(BATCH_BYTES);
+  private used = 0;
+  private out = 0;
+  private result: { resolve: (digest: string) => void; reject: (error: Error) => void } | null = null;
+  private done = false;
+
+  constructor() {
+    this.worker.on('message', (message: ArrayBuffer | string) => {
+      if (typeof message === 'string') {
+        this.finish();
+        this.result?.resolve(message);
+        return;
+      }
+      const wasFull = this.full;
+      this.out--;
+      this.spare.push(message);
+      if (wasFull && !this.full) this.onDrain();
+    });
+    this.worker.on('error', (error) => this.failed(error));
+    this.worker.on('exit', (code) => this.failed(new Error(`hash worker exited with code ${code}`)));
+  }
+
+  get full(): boolean {
+    return this.out >= MAX_BATCHES_OUT;
+  }
+
+  /** Queues the bytes; false when the caller should wait for onDrain before sending more. */
+  update(chunk: Uint8Array): boolean {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const n = Math.min(chunk.length - offset, BATCH_BYTES - this.used);
+      this.batch.set(chunk.subarray(offset, offset + n), this.used);
+      this.used += n;
+      offset += n;
+      if (this.used === BATCH_BYTES) this.send();
+    }
+    return !this.full;
+  }
+
+  digest(): Promise<string> {
+    if (this.used > 0) this.send();
+    return new Promise((resolve, reject) => {
+      this.result = { resolve, reject };
+      this.worker.postMessage('digest');
+    });
+  }
+
+  terminate(): void {
+    this.finish();
+  }
+
+  private send(): void {
+    const buffer = this.batch.buffer as ArrayBuffer;
+    this.worker.postMessage({ buffer, length: this.used }, [buffer]);
+    this.out++;
+    const next = this.spare.pop();
+    this.batch = next ? new Uint8Array(next) : new Uint8Array(BATCH_BYTES);
+    this.used = 0;
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    void this.worker.terminate();
+  }
+
+  private failed(error: Error): void {
+    if (this.done) return;
+    this.finish();
+    if (this.result) this.result.reject(error);
+    else this.onError(error);
+  }
+}
+
+/**
+ * Sequential file writer keeping one writev in flight while it queues what arrives meanwhile, so
+ * the socket is read during disk writes (a write stream's 'drain' waits for an empty buffer).
+ */
+class FileWriter {
+  onDrain: () => void = () => undefined;
+  onError: (error: Error) => void = () => undefined;
+  private fd: number | null = null;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private busy = true;
+  private error: Error | null = null;
+  private ending: { resolve: () => void; reject: (error: Error) => void } | null = null;
+
+  constructor(private readonly path: string) {
+    open(path, 'w', (error, fd) => {
+      if (error) return this.failed(error);
+      this.fd = fd;
+      this.busy = false;
+      this.pump();
+    });
+  }
+
+  get full(): boolean {
+    return this.queued >= FILE_QUEUE_BYTES;
+  }
+
+  /** Queues the chunk; false when the caller should wait for onDrain before sending more. */
+  write(chunk: Buffer): boolean {
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (!this.busy) this.pump();
+    return !this.full;
+  }
+
+  /** Writes what is queued and closes the file; rejects with the first write error. */
+  end(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ending = { resolve, reject };
+      if (this.error) reject(this.error);
+      else if (!this.busy) this.pump();
+    });
+  }
+
+  private pump(): void {
+    const fd = this.fd;
+    if (fd === null || this.error) return;
+    if (this.queue.length === 0) {
+      if (this.ending) {
+        this.busy = true;
+        close(fd, (error) => {
+          this.fd = null;
+          if (error) this.failed(error);
+          else this.ending?.resolve();
+        });
+      }
+      return;
+    }
+    const batch = this.queue;
+    const wasFull = this.full;
+    this.queue = [];
+    this.queued = 0;
+    this.busy = true;
+    writev(fd, batch, (error) => {
+      this.busy = false;
+      if (error) this.failed(error);
+      else this.pump();
+    });
+    if (wasFull) this.onDrain();
+  }
+
+  private failed(cause: Error): void {
+    if (this.error) return;
+    this.error = new Error(`Cannot write ${this.path}: ${cause.message}`, { cause });
+    if (this.fd !== null) {
+      close(this.fd, () => undefined);
+      this.fd = null;
+    }
+    this.ending?.reject(this.error);
+    this.onError(this.error);
+  }
+}
+
+export class NodeHttp implements Http {
+  async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+    const exchange = new Exchange(parseUrl(url));
+    const timer = setTimeout(() => exchange.abort(timeoutError(options.timeoutMs, url)), options.timeoutMs);
+    try {
+      const res = await exchange.open(options.maxRedirects);
+      const body = await new Promise<Uint8Array>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        let length = 0;
+        exchange.watch(res, reject);
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          length += chunk.length;
+        });
+        res.on('end', () => {
+          const bytes = new Uint8Array(length);
+          let offset = 0;
+          for (const chunk of chunks) {
+            bytes.set(chunk, offset);
+            offset += chunk.length;
+          }
+          resolve(bytes);
+        });
+      });
+      return { status: res.statusCode ?? 0, headers: headersOf(res), body };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async download(url: string, path: string, options: DownloadOptions, onProgress: DownloadProgress): Promise<DownloadResult> {
+    const exchange = new Exchange(parseUrl(url));
+    const timer = setTimeout(() => exchange.abort(timeoutError(options.headerTimeoutMs, url)), options.headerTimeoutMs);
+    let res: IncomingMessage;
+    try {
+      res = await exchange.open(options.maxRedirects);
+    } finally {
+      clearTimeout(timer);
+    }
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      res.destroy();
+      throw new HttpStatusError(status);
+    }
+    const expected = declaredLength(res);
+    const file = new FileWriter(path);
+    const hash = new OffThreadSha256();
+    let received = 0;
+    let failure: Error | null = null;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const fail = (error: Error) => {
+          failure ??= error;
+          res.destroy();
+          reject(failure);
+        };
+        const resumeWhenClear = () => {
+          if (!failure && !file.full && !hash.full) res.resume();
+        };
+        file.onDrain = resumeWhenClear;
+        hash.onDrain = resumeWhenClear;
+        file.onError = fail;
+        hash.onError = (error) => fail(new Error(`Checksum of ${path} failed: ${error.message}`, { cause: error }));
+        exchange.watch(res, fail);
+        res.on('data', (chunk: Buffer) => {
+          if (failure) return;
+          received += chunk.length;
+          const hashHasRoom = hash.update(chunk);
+          if (!file.write(chunk) || !hashHasRoom) res.pause();
+          try {
+            onProgress(received, expected);
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+        res.on('end', () => resolve());
+      });
+    } catch {
+      // failure holds the first error; the file is still closed below
+    }
+    // Keep what has arrived, even after a failure: the file is flushed and closed before returning.
+    await file.end().catch((error: Error) => {
+      failure ??= error;
+    });
+    if (failure) {
+      hash.terminate();
+      throw failure;
+    }
+    return { received, sha256: await hash.digest() };
+  }
+}
