@@ -1,0 +1,276 @@
+// The kiosk as a black box for the end-to-end journeys: demo servers in the test process, the real
+// host as a child process with a temporary config, and a second DevTools client on its Chromium to
+// look at and drive the app page.
+//
+//   const kiosk = await startKiosk({ prefs: { locationId: 12, screenNumber: 2, configDone: true } });
+//   await kiosk.content.requests ... ; await kiosk.waitForLine(/KELO_LOG/); await kiosk.stop();
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
+import { profileProcesses } from '../../src/host/chromium.ts';
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
+
+export interface KioskOptions {
+  /** preferences.json before start: an object is written as JSON, a string as it is (e.g. corrupt). */
+  prefs?: Record<string, unknown> | string;
+  /** Flip demo switches before the host starts (e.g. the content server down at boot). */
+  beforeStart?: (demo: DemoServers) => void | Promise<void>;
+  /** Extra or replaced keys of the deployment config. */
+  config?: Record<string, unknown>;
+  /** Extra environment of the host process (e.g. TZ). */
+  env?: Record<string, string>;
+  /** Start the host only; skip the DevTools connection. */
+  connect?: boolean;
+}
+
+export interface ExitResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** From SIGTERM to exit. */
+  elapsedMs: number;
+}
+
+export interface Kiosk {
+  demo: DemoServers;
+  content: DemoServers['content'];
+  locations: DemoServers['locations'];
+  network: DemoServers['network'];
+  host: ChildProcess;
+  /** The host's stdout, one entry per line, as it arrives. */
+  stdout: string[];
+  stderr: string[];
+  dir: string;
+  dataDir: string;
+  cacheDir: string;
+  profileDir: string;
+  configPath: string;
+  devtoolsPort: number;
+  /** Paths the host handed to its installer command, in order. */
+  installed(): string[];
+  /** The app page, through a second DevTools client (set unless `connect: false`). */
+  page: Page;
+  browser: Browser | null;
+  appOrigin: string;
+  /** The content iframe's frame, once it exists. */
+  contentFrame(): Promise<Frame>;
+  /** The first stdout line from index `from` on that matches, waiting up to `timeoutMs`. */
+  waitForLine(pattern: RegExp, options?: { from?: number; timeoutMs?: number }): Promise<string>;
+  /** Pids of the processes running with the kiosk's Chromium profile. */
+  chromiumPids(): number[];
+  /** Pids of every process below the host (Chromium and its helpers among them). */
+  hostDescendants(): number[];
+  /** SIGTERM, then waits for the host to exit; cleans up the demo servers and temporary files. */
+  stop(): Promise<ExitResult>;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function lineReader(stream: NodeJS.ReadableStream, lines: string[], onLine: () => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    const parts = rest.split('\n');
+    rest = parts.pop()!;
+    lines.push(...parts);
+    onLine();
+  });
+}
+
+export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
+  const demo = await startDemoServers();
+  await options.beforeStart?.(demo);
+  const dir = mkdtempSync(join(tmpdir(), 'kelo-e2e-'));
+  const dataDir = join(dir, 'data');
+  const cacheDir = join(dir, 'cache');
+  const installLog = join(dir, 'installed.txt');
+  mkdirSync(dataDir, { recursive: true });
+  if (options.prefs !== undefined) {
+    writeFileSync(join(dataDir, 'preferences.json'), typeof options.prefs === 'string' ? options.prefs : JSON.stringify(options.prefs));
+  }
+  const devtoolsPort = await freePort();
+  const config = {
+    contentServer: demo.contentServer,
+    locationsServer: demo.locationsServer,
+    probeTargets: demo.probeTargets,
+    dataDir,
+    cacheDir,
+    installCommand: ['/bin/sh', join(repoRoot, 'e2e/support/record-install.sh'), installLog],
+    headless: true,
+    devtoolsPort,
+    windowSize: [1280, 720],
+    ...options.config,
+  };
+  const configPath = join(dir, 'config.json');
+  writeFileSync(configPath, JSON.stringify(config, null, 2));
+
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const waiters = new Set<() => void>();
+  const wake = () => {
+    for (const w of [...waiters]) w();
+  };
+  const host = spawn(process.execPath, [join(repoRoot, 'bin/kelo-display.mjs'), '--config', configPath], {
+    cwd: repoRoot,
+    env: { ...process.env, KELO_NO_BUILD: '1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  const exitPromise = new Promise<void>((resolve) =>
+    host.once('exit', (code, signal) => {
+      exited = { code, signal };
+      wake();
+      resolve();
+    }),
+  );
+  lineReader(host.stdout!, stdout, wake);
+  lineReader(host.stderr!, stderr, wake);
+
+  const waitForLine = (pattern: RegExp, { from = 0, timeoutMs = 15_000 } = {}): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const line = stdout.slice(from).find((l) => pattern.test(l));
+        if (line !== undefined) return finish(() => resolve(line));
+        if (exited) return finish(() => reject(new Error(`host exited (${JSON.stringify(exited)}) before a line matched ${pattern}\nstdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`)));
+      };
+      const timer = setTimeout(() => finish(() => reject(new Error(`no stdout line matched ${pattern} within ${timeoutMs} ms\nstdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`))), timeoutMs);
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        settle();
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const profileDir = join(dataDir, 'chromium-profile');
+  let browser: Browser | null = null;
+
+  const stop = async (): Promise<ExitResult> => {
+    const sent = Date.now();
+    if (!exited) host.kill('SIGTERM');
+    const hardStop = setTimeout(() => host.kill('SIGKILL'), 10_000);
+    await exitPromise;
+    clearTimeout(hardStop);
+    const elapsedMs = Date.now() - sent;
+    await browser?.close().catch(() => {});
+    await demo.close();
+    const result = { ...exited!, elapsedMs };
+    if (profileProcesses(profileDir).length === 0) rmSync(dir, { recursive: true, force: true });
+    return result;
+  };
+
+  const kiosk: Kiosk = {
+    demo,
+    content: demo.content,
+    locations: demo.locations,
+    network: demo.network,
+    host,
+    stdout,
+    stderr,
+    dir,
+    dataDir,
+    cacheDir,
+    profileDir,
+    configPath,
+    devtoolsPort,
+    installed: () => (existsSync(installLog) ? readFileSync(installLog, 'utf8').split('\n').filter(Boolean) : []),
+    page: undefined as unknown as Page,
+    browser: null,
+    appOrigin: '',
+    contentFrame: async () => {
+      const handle = await kiosk.page.waitForSelector('iframe', { state: 'attached' });
+      const frame = await handle.contentFrame();
+      if (!frame) throw new Error('the app page has an iframe element without a frame');
+      return frame;
+    },
+    waitForLine,
+    chromiumPids: () => profileProcesses(profileDir),
+    hostDescendants: () => descendants(host.pid!),
+    stop,
+  };
+
+  try {
+    const opened = await waitForLine(/^\[host\] Chromium .* on (http:\/\/127\.0\.0\.1:\d+)\//, { timeoutMs: 30_000 });
+    kiosk.appOrigin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(opened)![1];
+    if (options.connect !== false) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+      kiosk.browser = browser;
+      kiosk.page = await findAppPage(browser, kiosk.appOrigin);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return kiosk;
+}
+
+async function findAppPage(browser: Browser, appOrigin: string): Promise<Page> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().startsWith(appOrigin + '/'));
+      if (page) return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no page on ${appOrigin} among the kiosk's pages`);
+}
+
+/** Pids below `root` in the process tree, from /proc. */
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name may hold spaces and parentheses: the fields after its closing ")" are fixed.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Running: present and not a zombie waiting to be reaped by its new parent. */
+export function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Polls `probe` until it gives a truthy value; fails with `what` after `timeoutMs`. */
+export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
