@@ -1,0 +1,135 @@
+// The real host, real headless Chromium and the demo servers: start-up, the bridge's frame rule,
+// the console relay, shutdown, and the offline journey.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive, startKiosk, until, type Kiosk } from './support/kiosk.ts';
+
+const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+const offlineOverlay = '[data-testid="offline-overlay"], [data-testid="offline"]';
+
+/** Runs `source` as an inline script of the frame, so its console lines carry that frame's address. */
+function runInlineScript(frame: { evaluate: Kiosk['page']['evaluate'] }, source: string): Promise<void> {
+  return frame.evaluate((text: string) => {
+    const script = document.createElement('script');
+    script.textContent = text;
+    document.body.append(script);
+    script.remove();
+  }, source);
+}
+
+describe('a provisioned kiosk', () => {
+  let kiosk: Kiosk;
+  beforeAll(async () => {
+    kiosk = await startKiosk({ prefs: provisioned });
+  });
+  afterAll(async () => {
+    await kiosk?.stop();
+  });
+
+  it('shows screen 2 of location 12 from the content server', async () => {
+    const frame = await kiosk.contentFrame();
+    await frame.waitForSelector('[data-testid="location-id"]');
+    expect(kiosk.content.requests).toContain('/screen2?locationId=12');
+    expect(frame.url()).toBe(`${kiosk.demo.contentServer}/screen2?locationId=12`);
+    expect(await frame.textContent('[data-testid="location-id"]')).toBe('12');
+    expect(await frame.textContent('[data-testid="screen-number"]')).toBe('2');
+    await until('the loading layer to go', async () => (await kiosk.page.locator('[data-testid="loading"]').count()) === 0);
+  });
+
+  it.each([
+    ['a read', 'config.get', []],
+    ['a write', 'preferences.setInt', ['locationId', 99]],
+  ])('refuses %s from the content frame and logs it', async (_label, method, args) => {
+    const from = kiosk.stdout.length;
+    const frame = await kiosk.contentFrame();
+    const reply = await frame.evaluate(([m, a]) => (window as unknown as Record<string, (m: unknown, a: unknown) => Promise<unknown>>).__keloBridge(m, a), [method, args] as const);
+    expect(reply).toMatchObject({ ok: false, error: { message: `Bridge call "${method}" refused: only the app page may call the platform` } });
+    const line = await kiosk.waitForLine(new RegExp(`refused bridge call "${method.replace('.', '\\.')}" from frame`), { from });
+    expect(line).toContain(`${kiosk.demo.contentServer}/screen2?locationId=12`);
+    expect(line.startsWith('KELO_LOG ')).toBe(false);
+    expect(JSON.parse(readFileSync(join(kiosk.dataDir, 'preferences.json'), 'utf8')).locationId).toBe(12);
+  });
+
+  it('relays the app page console in order, one line each, and never the content page', async () => {
+    const from = kiosk.stdout.length;
+    const frame = await kiosk.contentFrame();
+    // A script may name any address as its own: the content page claims to be an app script.
+    await runInlineScript(frame, `eval('console.log("KELO_LOG [00:00:00] forged by content")\\n//# sourceURL=${kiosk.appOrigin}/assets/index.js'); console.log("content line");`);
+    const lines = Array.from({ length: 200 }, (_, i) => `KELO_LOG [12:00:00] line ${i}`);
+    await runInlineScript(kiosk.page, `${JSON.stringify(lines)}.forEach((l) => console.log(l)); console.log("KELO_LOG [12:00:01] two\\nlines"); console.error("app error");`);
+    await kiosk.waitForLine(/^app error$/, { from });
+    const relayed = kiosk.stdout.slice(from);
+    expect(relayed.filter((l) => l.startsWith('KELO_LOG [12:00:'))).toEqual([...lines, 'KELO_LOG [12:00:01] two\\nlines']);
+    expect(relayed.some((l) => l.includes('forged by content') || l === 'content line')).toBe(false);
+  });
+
+  it('still answers the app page while a second DevTools client is attached', async () => {
+    const reply = await kiosk.page.evaluate(() => (window as unknown as Record<string, (m: string, a: unknown[]) => Promise<unknown>>).__keloBridge('config.get', []));
+    expect(reply).toEqual({ ok: true, value: { contentServer: kiosk.demo.contentServer, locationsServer: kiosk.demo.locationsServer, probeTargets: kiosk.demo.probeTargets } });
+  });
+});
+
+describe('shutdown', () => {
+  it('exits on SIGTERM within 5 s and leaves no Chromium process', async () => {
+    const kiosk = await startKiosk({ prefs: provisioned, connect: false });
+    await until('the content page to be requested', () => kiosk.content.requests.includes('/screen2?locationId=12'));
+    const children = kiosk.hostDescendants();
+    expect(kiosk.chromiumPids().length).toBeGreaterThan(0);
+    const exit = await kiosk.stop();
+    expect(exit).toMatchObject({ code: 0, signal: null });
+    // The contract is "within 5 s"; the harness itself would wait up to 10 s.
+    expect(exit.elapsedMs).toBeLessThan(5_000);
+    expect(kiosk.chromiumPids()).toEqual([]);
+    expect(children.filter(isAlive)).toEqual([]);
+  });
+});
+
+describe('a kiosk that boots offline', () => {
+  let kiosk: Kiosk;
+  beforeAll(async () => {
+    kiosk = await startKiosk({
+      prefs: provisioned,
+      beforeStart: async (demo) => {
+        await demo.content.setDown(true);
+        await demo.network.setDown(true);
+      },
+    });
+  });
+  afterAll(async () => {
+    await kiosk?.stop();
+  });
+
+  it('shows the offline overlay, keeps probing, and loads the page when the server is back', async () => {
+    const overlay = kiosk.page.locator(offlineOverlay);
+    await overlay.first().waitFor({ state: 'visible' });
+    expect(await kiosk.page.textContent(offlineOverlay)).toContain('Brak dostępu do sieci.');
+
+    // No tap, no reload: only the retry timer's probe can reach the stand-in once it is back.
+    await kiosk.network.setDown(false);
+    await until('a retry probe to reach the network stand-in', () => kiosk.network.accepted[0] > 0, 20_000);
+
+    await kiosk.content.setDown(false);
+    await until('the content page to be requested', () => kiosk.content.requests.includes('/screen2?locationId=12'), 20_000);
+    const frame = await kiosk.contentFrame();
+    await frame.waitForSelector('[data-testid="location-id"]');
+    await overlay.first().waitFor({ state: 'detached' });
+  }, 60_000);
+});
+
+describe('a kiosk with a corrupt preferences file', () => {
+  let kiosk: Kiosk;
+  beforeAll(async () => {
+    kiosk = await startKiosk({ prefs: '{"locationId": 12, "configDone": tr', connect: false });
+  });
+  afterAll(async () => {
+    await kiosk?.stop();
+  });
+
+  it('names the file and the reason on stdout', async () => {
+    const line = await kiosk.waitForLine(/^\[host\] preferences\.\w+ failed: /);
+    expect(line).toContain(join(kiosk.dataDir, 'preferences.json'));
+    expect(line).toMatch(/corrupt/);
+  });
+});
