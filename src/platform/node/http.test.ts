@@ -86,6 +86,10 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-length': '1000' });
         res.write(payload.subarray(0, 300), () => req.socket.destroy());
         return;
+      case '/broken-chunked':
+        res.writeHead(200);
+        res.write(payload.subarray(0, 300), () => req.socket.destroy());
+        return;
       case '/redirect-to-missing':
         res.writeHead(302, { location: '/missing' }).end();
         return;
@@ -262,10 +266,13 @@ describe('NodeHttp.download', () => {
     expect(progress.at(-1)).toEqual([64 * 1024, 64 * 1024]);
   });
 
-  it('rejects a body broken off midway and keeps the partial file', async () => {
+  it.each([
+    ['a declared length', '/broken'],
+    ['a chunked body', '/broken-chunked'],
+  ])('rejects a body with %s broken off midway and keeps the partial file', async (_label, path) => {
     const target = join(dir, 'kelo_update_15.apk');
-    const error = await http.download(`${base}/broken`, target, downloadOptions, () => undefined).catch((e: Error) => e);
-    expect((error as Error).message).toBe(`Response broken off (connection reset) (ECONNRESET): GET ${base}/broken`);
+    const error = await http.download(`${base}${path}`, target, downloadOptions, () => undefined).catch((e: Error) => e);
+    expect((error as Error).message).toBe(`Response broken off (connection reset) (ECONNRESET): GET ${base}${path}`);
     expect((await readFile(target)).equals(payload.subarray(0, 300))).toBe(true);
   });
 

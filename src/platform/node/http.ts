@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { close, open, writev } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -135,12 +136,14 @@ function declaredLength(res: IncomingMessage): number {
   return value && /^\d+$/.test(value) ? Number(value) : 0;
 }
 
-// Hashing on the event loop would cost a large share of a loopback download's time; a worker does
-// it in parallel. Bytes go over in batches whose buffers travel back and forth, so memory stays
-// bounded at BATCH_BYTES * MAX_BATCHES_OUT.
-const BATCH_BYTES = 1 << 20;
-const MAX_BATCHES_OUT = 4;
-const FILE_QUEUE_BYTES = 4 << 20;
+// Hashing on the event loop would cost a large share of a fast download's time, so a worker does
+// it in parallel. Bytes go over in batches whose buffers travel back and forth: memory stays
+// bounded at BATCH_BYTES * MAX_BATCHES_OUT. Below WORKER_MIN_BYTES the worker's start-up (some
+// 40 ms) costs more than it saves.
+const BATCH_BYTES = 256 << 10;
+const MAX_BATCHES_OUT = 8;
+const WORKER_MIN_BYTES = 16 << 20;
+const FILE_QUEUE_BYTES = 2 << 20;
 const HASH_WORKER = `
 const { parentPort } = require('node:worker_threads');
 const hash = require('node:crypto').createHash('sha256');
@@ -151,7 +154,35 @@ parentPort.on('message', (message) => {
 });
 `;
 
-class OffThreadSha256 {
+interface Sha256 {
+  onDrain: () => void;
+  onError: (error: Error) => void;
+  /** True while the caller should wait for onDrain before sending more. */
+  readonly full: boolean;
+  update(chunk: Uint8Array): boolean;
+  digest(): Promise<string>;
+  terminate(): void;
+}
+
+class InlineSha256 implements Sha256 {
+  onDrain: () => void = () => undefined;
+  onError: (error: Error) => void = () => undefined;
+  readonly full = false;
+  private readonly hash = createHash('sha256');
+
+  update(chunk: Uint8Array): boolean {
+    this.hash.update(chunk);
+    return true;
+  }
+
+  async digest(): Promise<string> {
+    return this.hash.digest('hex');
+  }
+
+  terminate(): void {}
+}
+
+class OffThreadSha256 implements Sha256 {
   onDrain: () => void = () => undefined;
   onError: (error: Error) => void = () => undefined;
   // No inherited loader flags: the worker runs plain CommonJS.
@@ -185,6 +216,12 @@ class OffThreadSha256 {
 
   /** Queues the bytes; false when the caller should wait for onDrain before sending more. */
   update(chunk: Uint8Array): boolean {
+    if (chunk.length <= BATCH_BYTES - this.used) {
+      this.batch.set(chunk, this.used);
+      this.used += chunk.length;
+      if (this.used === BATCH_BYTES) this.send();
+      return !this.full;
+    }
     let offset = 0;
     while (offset < chunk.length) {
       const n = Math.min(chunk.length - offset, BATCH_BYTES - this.used);
@@ -360,12 +397,14 @@ export class NodeHttp implements Http {
     }
     const expected = declaredLength(res);
     const file = new FileWriter(path);
-    const hash = new OffThreadSha256();
+    const hash: Sha256 = expected > 0 && expected < WORKER_MIN_BYTES ? new InlineSha256() : new OffThreadSha256();
     let received = 0;
     let failure: Error | null = null;
     try {
       await new Promise<void>((resolve, reject) => {
+        let ended = false;
         const fail = (error: Error) => {
+          if (ended) return;
           failure ??= error;
           res.destroy();
           reject(failure);
@@ -389,7 +428,10 @@ export class NodeHttp implements Http {
             fail(error instanceof Error ? error : new Error(String(error)));
           }
         });
-        res.on('end', () => resolve());
+        res.on('end', () => {
+          ended = !failure;
+          resolve();
+        });
       });
     } catch {
       // failure holds the first error; the file is still closed below
@@ -402,6 +444,9 @@ export class NodeHttp implements Http {
       hash.terminate();
       throw failure;
     }
-    return { received, sha256: await hash.digest() };
+    const sha256 = await hash.digest().catch((error: Error) => {
+      throw new Error(`Checksum of ${path} failed: ${error.message}`, { cause: error });
+    });
+    return { received, sha256 };
   }
 }
