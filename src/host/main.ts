@@ -113,7 +113,10 @@ class Kiosk {
     const dispatch = createDispatcher(this.platform, events, out);
     await installBridge(context, page, origin, dispatch, out);
     relayConsole(page, origin, out);
-    watchContentFrame(page, (event) => events.send({ channel: 'webview', event }), out);
+    watchContentFrame(page, (event) => {
+      if (event.type === 'pageFinished') out(`[host] content page loaded: ${event.url} (${Math.round(performance.now())} ms after start)`);
+      events.send({ channel: 'webview', event });
+    }, out);
     page.on('crash', () => {
       out('[host] the app page crashed; reloading it');
       page.reload({ waitUntil: 'commit' }).catch((error: Error) => out(`[host] reloading the app page failed: ${error.message}`));
