@@ -1,0 +1,32 @@
+// Waits the page objects share: no fixed sleeps, each with a generous limit and a message that
+// says what was awaited and what was last seen.
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { repoRoot } from '../support/kiosk.ts';
+
+export const defaultTimeoutMs = 15_000;
+
+/** Waits until the locator's text (trimmed) equals `expected` or matches it; gives that text. */
+export async function waitForText(locator: Locator, expected: string | RegExp, timeoutMs = defaultTimeoutMs): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let last: string | null = null;
+  for (;;) {
+    last = (await locator.first().textContent({ timeout: Math.max(1, Math.min(1_000, deadline - Date.now())) }).catch(() => null))?.trim() ?? null;
+    if (last !== null && (typeof expected === 'string' ? last === expected : expected.test(last))) return last;
+    if (Date.now() > deadline) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${locator} to read ${String(expected)}; last text: ${JSON.stringify(last)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A screenshot of the whole app page at CSS pixels; `name` is relative to the repository root. */
+export async function screenshot(page: Page, name: string): Promise<{ path: string; bytes: number }> {
+  const path = join(repoRoot, name);
+  mkdirSync(dirname(path), { recursive: true });
+  // Fonts come from the app bundle; a shot taken before they are in shows fallback faces.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path, scale: 'css', animations: 'disabled' });
+  return { path, bytes: statSync(path).size };
+}
