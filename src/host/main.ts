@@ -76,6 +76,7 @@ class Kiosk {
   private context: BrowserContext | null = null;
   private stopping = false;
   private launches = 0;
+  private startedAt = 0;
   readonly profileDir: string;
 
   constructor(
@@ -98,6 +99,7 @@ class Kiosk {
     });
     this.context = context;
     this.launches++;
+    this.startedAt = Date.now();
     context.on('close', () => void this.onClosed(context));
     const page = context.pages()[0] ?? (await context.newPage());
     await this.attach(context, page);
@@ -127,6 +129,8 @@ class Kiosk {
   private async onClosed(context: BrowserContext): Promise<void> {
     if (this.stopping || context !== this.context) return;
     this.context = null;
+    // A Chromium that ran for a while starts the count afresh.
+    if (Date.now() - this.startedAt > 60_000) this.launches = 1;
     // A few quick deaths in a row point at a broken installation; keep trying, but slower.
     const delay = Math.min(30_000, 1_000 * 2 ** Math.min(this.launches, 5));
     out(`[host] Chromium exited unexpectedly; restarting it in ${Math.round(delay / 1000)} s`);
