@@ -1,0 +1,81 @@
+// The operator's hidden menu on a provisioned screen: its information lines, editing the settings,
+// and the technician's log.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoLocations } from '../../src/demo/index.ts';
+import { startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { DiagnosticsDialog } from '../pages/diagnostics_dialog.ts';
+import { DisplayPage } from '../pages/display_page.ts';
+import { SetupPage } from '../pages/setup_page.ts';
+import { screenshot } from '../pages/waits.ts';
+
+const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+
+describe('the service menu', () => {
+  let kiosk: Kiosk;
+  let display: DisplayPage;
+  beforeAll(async () => {
+    kiosk = await startKiosk({ prefs: provisioned });
+    display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+  });
+  afterAll(async () => {
+    await kiosk?.stop();
+  });
+
+  it('shows the configuration, and a change made in the settings reaches the content server', async () => {
+    const menu = await display.openMenu();
+    expect(await menu.info()).toEqual({ location: 'Lodziarnia Słodki Róg', screen: 'Ekran 2 (9–16)', online: 'Online' });
+    await screenshot(kiosk.page, 'docs/menu.png');
+
+    await menu.choose('Ustawienia');
+    const setup = new SetupPage(kiosk.page);
+    await setup.title('Zmień ustawienia').waitFor({ state: 'visible' });
+    await setup.waitForForm();
+    // The form opens on what is stored.
+    expect(await setup.dropdown.textContent()).toContain('Lodziarnia Słodki Róg');
+    expect(await setup.screenCard(2).getAttribute('aria-pressed')).toBe('true');
+
+    const next = demoLocations.find((l) => l.id === 45)!;
+    await setup.chooseLocation(next.id);
+    await setup.chooseScreen(1);
+    const from = kiosk.content.requests.length;
+    await setup.saveLabelled('Zapisz zmiany').click();
+    await setup.root.waitFor({ state: 'detached' });
+
+    const screenPath = `/screen1?locationId=${next.id}`;
+    await until(`the content server to receive ${screenPath}`, () => kiosk.content.requests.slice(from).includes(screenPath));
+    await display.waitForBoard(next.id, 1);
+    expect(JSON.parse(readFileSync(join(kiosk.dataDir, 'preferences.json'), 'utf8'))).toEqual({
+      locationId: next.id,
+      locationName: next.name,
+      screenNumber: 1,
+      configDone: true,
+    });
+
+    await display.openMenu();
+    expect(await menu.info()).toEqual({ location: next.name, screen: 'Ekran 1 (1–8)', online: 'Online' });
+    await menu.close();
+  });
+
+  it('opens the log whose lines are the ones on stdout, and Escape closes it', async () => {
+    // The start-up update check has written its lines by now, whatever ran before.
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Aplikacja aktualna/);
+    const menu = await display.openMenu();
+    await menu.choose('Diagnostyka');
+    await menu.root.waitFor({ state: 'detached' });
+
+    const dialog = new DiagnosticsDialog(kiosk.page);
+    await dialog.root.waitFor({ state: 'visible' });
+    const lines = await dialog.lines();
+    expect(lines.some((l) => l.includes('✅ Aplikacja aktualna'))).toBe(true);
+    const onStdout = (line: string) => kiosk.stdout.includes('KELO_LOG ' + line.replaceAll('\n', '\\n'));
+    await until('every line of the dialog to be on stdout', () => lines.every(onStdout));
+
+    await dialog.closeWithEscape();
+    // The back action closed the dialog only: the display is still the screen shown.
+    await display.root.waitFor({ state: 'visible' });
+    await display.loading.waitFor({ state: 'detached' });
+  });
+});
