@@ -1,0 +1,67 @@
+// Self-update on a provisioned screen: an offer found through the service menu and installed, and
+// an offer that is already published when the screen starts.
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot, startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { DisplayPage } from '../pages/display_page.ts';
+import { screenshot, waitForText } from '../pages/waits.ts';
+
+const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+const installedBuild = Number(JSON.parse(readFileSync(`${repoRoot}/package.json`, 'utf8')).buildNumber);
+const next = installedBuild + 1;
+
+describe('self-update', () => {
+  let kiosk: Kiosk | undefined;
+  afterEach(async () => {
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it('offers a build published after start-up from the menu and hands the downloaded package to the installer', async () => {
+    kiosk = await startKiosk({ prefs: provisioned });
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Aplikacja aktualna/, { timeoutMs: 30_000 });
+    await expect(display.update.root.count()).resolves.toBe(0);
+
+    kiosk.content.announceUpdate({ version: next, versionName: '1.1.0', changelog: 'Nowe smaki i poprawki', sha256: true });
+    const menu = await display.openMenu();
+    await menu.choose('Aktualizacje');
+
+    const prompt = display.update;
+    await prompt.title.waitFor({ state: 'visible' });
+    await prompt.versionBadge('1.1.0').waitFor({ state: 'visible' });
+    await prompt.text('Nowe smaki i poprawki').waitFor({ state: 'visible' });
+    await waitForText(prompt.countdown, /^\d+ s$/);
+    await prompt.later.waitFor({ state: 'visible' });
+    await screenshot(kiosk.page, 'docs/update.png');
+
+    await prompt.install.filter({ hasText: 'Zainstaluj' }).click();
+    const [path] = await until('the installer to be handed a file', () => (kiosk!.installed().length > 0 ? kiosk!.installed() : null), 30_000);
+    expect(path.endsWith(`/kelo_update_${next}.apk`)).toBe(true);
+    expect(readFileSync(path).equals(kiosk.content.packageBytes(next))).toBe(true);
+    // After the hand-off the prompt stays as the installer found it: full bar, no buttons.
+    await waitForText(prompt.status, 'Instalowanie…');
+    await expect(prompt.install.count()).resolves.toBe(0);
+    await expect(prompt.error.count()).resolves.toBe(0);
+  });
+
+  it('offers a forced build that is already published a few seconds after start, without a tap', async () => {
+    kiosk = await startKiosk({
+      prefs: provisioned,
+      beforeStart: (demo) => demo.content.announceUpdate({ version: next, versionName: '1.1.0', changelog: 'Pilna poprawka', forceUpdate: true, sha256: true }),
+    });
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+
+    const prompt = display.update;
+    await prompt.title.waitFor({ state: 'visible', timeout: 30_000 });
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Nowa wersja dostępna: 1\.1\.0$/);
+    await prompt.versionBadge('1.1.0').waitFor({ state: 'visible' });
+    await prompt.install.filter({ hasText: 'Zainstaluj' }).waitFor({ state: 'visible' });
+    // A forced offer cannot be put off and is never withdrawn by a countdown.
+    await expect(prompt.countdown.count()).resolves.toBe(0);
+    await expect(prompt.later.count()).resolves.toBe(0);
+    await expect(display.menu.root.count()).resolves.toBe(0);
+  });
+});
