@@ -21,6 +21,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           // Each file starts its own Chromium; a few at a time keeps timings sane.
           maxWorkers: 3,
+          // Runs after the unit project, so one command can run both.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
