@@ -185,8 +185,12 @@ class InlineSha256 implements Sha256 {
 class OffThreadSha256 implements Sha256 {
   onDrain: () => void = () => undefined;
   onError: (error: Error) => void = () => undefined;
-  // No inherited loader flags: the worker runs plain CommonJS.
-  private readonly worker = new Worker(HASH_WORKER, { eval: true, execArgv: [] });
+  // No inherited loader flags (the worker runs plain CommonJS), and a small heap: it only hashes.
+  private readonly worker = new Worker(HASH_WORKER, {
+    eval: true,
+    execArgv: [],
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+  });
   private readonly spare: ArrayBuffer[] = [];
   private batch = new Uint8Array(BATCH_BYTES);
   private used = 0;
