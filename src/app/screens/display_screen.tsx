@@ -4,8 +4,10 @@ import { useStateObject } from '../use_state_object.ts';
 import { showDiagnostics } from '../services/diagnostics_overlay.tsx';
 import { DisplayState } from './display_state.ts';
 import { DisplayView } from './display_view.tsx';
+import { useScreenWakeLock } from '../wake_lock.ts';
 
 export function DisplayScreen() {
   const state = useStateObject(() => new DisplayState({ showDiagnostics: () => showDiagnostics() }));
+  useScreenWakeLock();
   return <DisplayView state={state} />;
 }

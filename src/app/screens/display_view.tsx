@@ -92,7 +92,8 @@ export function _buildOfflineOverlay(state: DisplayState): ReactNode {
 export function DisplayView({ state }: { state: DisplayState }) {
   useRebuilds(state);
   return (
-    <div data-testid="display" style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden' }}>
+    // No pointer over an unattended screen; the setup screen keeps it for the operator.
+    <div data-testid="display" style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden', cursor: 'none' }}>
       {state._webViewReady && <ContentFrame controller={state._webViewController} />}
       {state._isLoading && !state._isOffline && <LoadingLayer />}
       {state._isOffline && _buildOfflineOverlay(state)}
