@@ -74,7 +74,8 @@ class Exchange {
 
   constructor(private readonly start: URL) {}
 
-  async open(maxRedirects: number): Promise<IncomingMessage> {
+  /** `secureStays`: a redirect may not leave https for plain http (downloaded code must not). */
+  async open(maxRedirects: number, secureStays = false): Promise<IncomingMessage> {
     let target = this.start;
     for (let redirects = 0; ; redirects++) {
       const res = await this.send(target);
@@ -84,7 +85,11 @@ class Exchange {
       if (redirects === maxRedirects) {
         throw new Error(`Too many redirects (more than ${maxRedirects}): GET ${this.start.href}`);
       }
-      target = parseUrl(location, target);
+      const next = parseUrl(location, target);
+      if (secureStays && target.protocol === 'https:' && next.protocol !== 'https:') {
+        throw new Error(`Redirect from https to ${next.protocol} refused: GET ${target.href} → ${next.href}`);
+      }
+      target = next;
     }
   }
 
@@ -390,7 +395,7 @@ export class NodeHttp implements Http {
     const timer = setTimeout(() => exchange.abort(timeoutError(options.headerTimeoutMs, url)), options.headerTimeoutMs);
     let res: IncomingMessage;
     try {
-      res = await exchange.open(options.maxRedirects);
+      res = await exchange.open(options.maxRedirects, true);
     } finally {
       clearTimeout(timer);
     }
