@@ -21,9 +21,14 @@ export async function waitForText(locator: Locator, expected: string | RegExp, t
   }
 }
 
-/** A screenshot of the whole app page at CSS pixels; `name` is relative to the repository root. */
+/**
+ * A screenshot of the whole app page at CSS pixels. `name` is relative to the repository root; a
+ * name under docs/ is written there only with KELO_DOCS_SCREENSHOTS=1, else under test-output/, so
+ * an ordinary test run leaves the committed pictures alone.
+ */
 export async function screenshot(page: Page, name: string): Promise<{ path: string; bytes: number }> {
-  const path = join(repoRoot, name);
+  const toDocs = name.startsWith('docs/') && process.env.KELO_DOCS_SCREENSHOTS === '1';
+  const path = join(repoRoot, name.startsWith('docs/') && !toDocs ? join('test-output', name) : name);
   mkdirSync(dirname(path), { recursive: true });
   // Fonts come from the app bundle; a shot taken before they are in shows fallback faces.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
