@@ -1,9 +1,14 @@
 #!/usr/bin/env node
-// kelo-display [--config FILE]: builds the app page when it is missing or stale, then runs the host.
-import { ensureAppBuilt } from '../scripts/ensure_build.mjs';
+// kelo-display [--config FILE]: builds the app page and the host when missing or stale, then runs the host.
+import { existsSync } from 'node:fs';
+import { ensureBuilt } from '../scripts/ensure_build.mjs';
 
+const host = new URL('../dist/host/main.mjs', import.meta.url);
 // The test harness builds once before its journeys; parallel hosts must not rebuild under each other.
-if (process.env.KELO_NO_BUILD !== '1') await ensureAppBuilt();
-const { register } = await import('tsx/esm/api');
-register();
-await import('../src/host/main.ts');
+if (process.env.KELO_NO_BUILD !== '1') await ensureBuilt();
+else if (!existsSync(host)) {
+  console.error('kelo-display: dist/host/main.mjs is missing; run `node scripts/ensure_build.mjs` first');
+  process.exit(1);
+}
+process.setSourceMapsEnabled?.(true);
+await import(host.href);

@@ -1,2 +1,5 @@
 export function appBuildIsStale(): boolean;
+export function hostBuildIsStale(): boolean;
 export function ensureAppBuilt(options?: { quiet?: boolean }): Promise<boolean>;
+export function ensureHostBuilt(): Promise<boolean>;
+export function ensureBuilt(options?: { quiet?: boolean }): Promise<void>;

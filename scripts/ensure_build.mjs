@@ -1,12 +1,22 @@
-// Builds the app page only when dist/app is missing or older than its sources, so a start with an
-// up-to-date build pays nothing for it.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// Builds what `kelo-display` runs — the app page (Vite) and the host (one esbuild bundle) — only
+// when an output is missing or older than its sources, so a start with up-to-date builds pays
+// nothing for them.
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const output = join(root, 'dist/app/index.html');
-const sources = ['src/app', 'src/platform/index.ts', 'src/platform/bridge_protocol.ts', 'src/platform/browser', 'vite.config.ts', 'package-lock.json'];
+
+const targets = {
+  app: {
+    output: join(root, 'dist/app/index.html'),
+    sources: ['src/app', 'src/platform/index.ts', 'src/platform/bridge_protocol.ts', 'src/platform/browser', 'vite.config.ts', 'package-lock.json'],
+  },
+  host: {
+    output: join(root, 'dist/host/main.mjs'),
+    sources: ['src/host', 'src/platform/index.ts', 'src/platform/bridge_protocol.ts', 'src/platform/node', 'src/demo', 'package.json', 'package-lock.json', 'scripts/ensure_build.mjs'],
+  },
+};
 
 function newest(path) {
   const stat = statSync(path);
@@ -19,11 +29,14 @@ function newest(path) {
   return max;
 }
 
-export function appBuildIsStale() {
+function isStale({ output, sources }) {
   if (!existsSync(output)) return true;
   const built = statSync(output).mtimeMs;
   return sources.some((s) => existsSync(join(root, s)) && newest(join(root, s)) > built);
 }
+
+export const appBuildIsStale = () => isStale(targets.app);
+export const hostBuildIsStale = () => isStale(targets.host);
 
 export async function ensureAppBuilt({ quiet = false } = {}) {
   if (!appBuildIsStale()) return false;
@@ -32,6 +45,31 @@ export async function ensureAppBuilt({ quiet = false } = {}) {
   return true;
 }
 
+// Running the host from one plain bundle saves the TypeScript loader's start-up on every boot.
+// It sits two folders below the root like src/host, so the host's relative paths hold in both.
+export async function ensureHostBuilt() {
+  if (!hostBuildIsStale()) return false;
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(root, 'src/host/main.ts')],
+    outfile: targets.host.output,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  // Read by the host next to its own module; written fresh so a read-only source mode is not copied.
+  writeFileSync(join(root, 'dist/host/chromium-net-errors.json'), readFileSync(join(root, 'src/host/chromium-net-errors.json')));
+  return true;
+}
+
+export async function ensureBuilt(options = {}) {
+  await Promise.all([ensureAppBuilt(options), ensureHostBuilt()]);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await ensureAppBuilt();
+  await ensureBuilt();
 }

@@ -1,6 +1,6 @@
-// The end-to-end journeys drive the built app page; build it once before any test file runs.
-import { ensureAppBuilt } from '../../scripts/ensure_build.mjs';
+// The end-to-end journeys drive the built app page and host; build them once before any file runs.
+import { ensureBuilt } from '../../scripts/ensure_build.mjs';
 
 export default async function setup(): Promise<void> {
-  await ensureAppBuilt({ quiet: true });
+  await ensureBuilt({ quiet: true });
 }
