@@ -6,8 +6,12 @@ import { repoRoot } from '../e2e/support/kiosk.ts';
 import { ensureAppBuilt } from '../scripts/ensure_build.mjs';
 import { renderTable, type BenchResult, type Benchmark } from './support/report.ts';
 import { startup } from './startup.ts';
+import { recovery } from './recovery.ts';
+import { download } from './download.ts';
+import { soak } from './soak.ts';
+import { logBurst } from './log_burst.ts';
 
-const all: Benchmark[] = [startup];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

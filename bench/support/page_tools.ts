@@ -12,12 +12,21 @@ export interface AppInternals {
   Timer: { prototype: object };
 }
 
+/**
+ * tsx keeps function names by wrapping them in `__name(…)`, which the page does not have: functions
+ * this bench sends to the page would fail without it.
+ */
+export async function nameShim(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name ??= (fn) => fn');
+}
+
 export async function cdp(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
 }
 
 /** Finds AppLogger, DisplayState, the diagnostics dialog's state and Timer among the page's functions. */
 export async function findAppInternals(page: Page): Promise<void> {
+  await nameShim(page);
   const session = await cdp(page);
   try {
     const { result } = await session.send('Runtime.evaluate', { expression: 'Function.prototype' });
@@ -99,6 +108,7 @@ export async function heapAfterGc(session: CDPSession): Promise<HeapFigures> {
  * counted while pending. Code that took the functions earlier (React's scheduler) is not seen.
  */
 export async function trackTimers(page: Page): Promise<void> {
+  await nameShim(page);
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown> & Window;
     if (w.__keloTimers) return;
@@ -163,6 +173,7 @@ export function trackedTimers(page: Page): Promise<TrackedTimers> {
  * Both run in the app page, so they see what its main thread did.
  */
 export async function watchMainThread(page: Page): Promise<void> {
+  await nameShim(page);
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     const tasks: number[] = [];

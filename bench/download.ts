@@ -1,0 +1,134 @@
+// Package download: a 200 MB update fetched by the kiosk (a tap on "Zainstaluj" in the real app
+// page: host download with progress reports to the page and SHA-256 checked) against `curl -o` of
+// the same file from the same loopback server, into the same kind of directory.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoServers, type ContentServer } from '../src/demo/index.ts';
+import { startKiosk } from '../e2e/support/kiosk.ts';
+import { DisplayPage } from '../e2e/pages/display_page.ts';
+import { wall } from './support/clock.ts';
+import { rssKiB, sampleRss } from './support/proc.ts';
+import { stopWatchingMainThread, watchMainThread, type MainThreadFigures } from './support/page_tools.ts';
+import { atMost, info, max, median, versus, type BenchResult, type Benchmark } from './support/report.ts';
+
+const SIZE = 200 * 1024 * 1024;
+const RUNS = 3;
+const VERSION = 2;
+const MiB = 1024 * 1024;
+const prefs = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+const CURL = '/usr/bin/curl';
+
+function run(command: string, args: string[]): Promise<{ ms: number }> {
+  const started = wall();
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (chunk) => (err += chunk));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve({ ms: wall() - started }) : reject(new Error(`${command} exited with ${code}: ${err.trim()}`))));
+  });
+}
+
+async function curlRun(content: ContentServer): Promise<{ ms: number; hashMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelo-bench-curl-'));
+  try {
+    const file = join(dir, 'package.apk');
+    const { ms } = await run(CURL, ['-sS', '-f', '--noproxy', '*', '-o', file, content.packageUrl(VERSION)]);
+    if (statSync(file).size !== SIZE) throw new Error(`curl wrote ${statSync(file).size} bytes, expected ${SIZE}`);
+    // For information: what checking the digest afterwards would add to the reference.
+    const { ms: hashMs } = await run('sha256sum', [file]);
+    return { ms, hashMs };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface KioskRun {
+  /** Tap → the app's "APK pobrane" line (file written, digest back in the page). */
+  ms: number;
+  /** The package request arriving at the server → the same line. */
+  fromRequestMs: number;
+  rssBaselineKiB: number;
+  rssPeakKiB: number;
+  mainThread: MainThreadFigures;
+}
+
+async function kioskRun(): Promise<KioskRun> {
+  const kiosk = await startKiosk({
+    prefs,
+    config: { installCommand: ['true'] },
+    beforeStart: (demo) => demo.content.announceUpdate({ version: VERSION, versionName: '9.9.0', forceUpdate: true, sha256: true, size: SIZE }),
+  });
+  try {
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+    const install = display.update.install.filter({ hasText: 'Zainstaluj' });
+    await install.waitFor({ state: 'visible', timeout: 30_000 });
+    let requestAt = NaN;
+    const off = kiosk.content.onRequest((path) => {
+      if (path.includes(`kelo_display_${VERSION}.apk`)) requestAt = wall();
+    });
+    await watchMainThread(kiosk.page);
+    const pid = kiosk.host.pid!;
+    const rssBaselineKiB = rssKiB(pid);
+    const sampler = sampleRss(pid);
+    const from = kiosk.stdout.length;
+    const tapped = wall();
+    await install.click();
+    const done = await kiosk.waitForLine(/^KELO_LOG \[[\d:]+\] (✅ APK pobrane|❌ downloadAndInstall error)/, { from, timeoutMs: 120_000 });
+    const doneAt = wall();
+    const samples = sampler.stop();
+    off();
+    if (!done.includes(`(${SIZE} bajtów)`)) throw new Error(`the kiosk's download did not finish whole: ${done}`);
+    await kiosk.waitForLine(/^KELO_LOG \[[\d:]+\] {3}Installer result: done/, { from });
+    const mainThread = await stopWatchingMainThread(kiosk.page);
+    return { ms: doneAt - tapped, fromRequestMs: doneAt - requestAt, rssBaselineKiB, rssPeakKiB: max(samples), mainThread };
+  } finally {
+    await kiosk.stop();
+  }
+}
+
+export const download: Benchmark = {
+  name: 'download',
+  title: 'package download: 200 MB over loopback, kiosk vs curl -o',
+  async run(): Promise<BenchResult> {
+    const demo = await startDemoServers();
+    const curl: Array<{ ms: number; hashMs: number }> = [];
+    const kiosk: KioskRun[] = [];
+    try {
+      demo.content.announceUpdate({ version: VERSION, versionName: '9.9.0', size: SIZE });
+      for (let i = 0; i < RUNS; i++) {
+        curl.push(await curlRun(demo.content));
+        kiosk.push(await kioskRun());
+      }
+    } finally {
+      await demo.close();
+    }
+    const mbps = (ms: number) => SIZE / MiB / (ms / 1000);
+    const curlRate = median(curl.map((c) => mbps(c.ms)));
+    const kioskRate = median(kiosk.map((k) => mbps(k.ms)));
+    const rssGrowthMiB = max(kiosk.map((k) => (k.rssPeakKiB - k.rssBaselineKiB) / 1024));
+    return {
+      name: 'download',
+      title: this.title,
+      method: `${RUNS} runs each, alternating. Kiosk: tap on "Zainstaluj" → the app's "APK pobrane" log line (written, SHA-256 compared). curl: process start → exit. Same in-process loopback server (each kiosk run has its own, serving the same generated bytes). RSS of the host process sampled every 20 ms; long tasks and frame gaps observed in the app page.`,
+      rows: [
+        versus('throughput, median', kioskRate, curlRate, 'MiB/s', { atLeast: 0.9 }),
+        info('kiosk: package request → done, median', median(kiosk.map((k) => k.fromRequestMs)), 'ms', { reference: median(curl.map((c) => c.ms)) }),
+        info('curl -o then sha256sum (informational)', median(curl.map((c) => c.ms + c.hashMs)), 'ms'),
+        atMost('host RSS growth during download, worst run', rssGrowthMiB, 'MiB', 32),
+        info('app page: longest task, worst run', max(kiosk.map((k) => k.mainThread.longestTaskMs)), 'ms'),
+        info('app page: long tasks (> 50 ms), worst run', max(kiosk.map((k) => k.mainThread.longTasks)), 'tasks'),
+        info('app page: longest gap between frames, worst run', max(kiosk.map((k) => k.mainThread.maxFrameGapMs)), 'ms'),
+      ],
+      details: { size: SIZE, curl, kiosk },
+      notes: [
+        `kiosk runs (ms): ${kiosk.map((k) => k.ms.toFixed(0)).join(', ')}; curl runs (ms): ${curl.map((c) => c.ms.toFixed(0)).join(', ')}`,
+        `host RSS baseline → peak (MiB): ${kiosk.map((k) => `${(k.rssBaselineKiB / 1024).toFixed(0)} → ${(k.rssPeakKiB / 1024).toFixed(0)}`).join(', ')}`,
+      ],
+    };
+  },
+};
