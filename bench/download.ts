@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServers, type ContentServer } from '../src/demo/index.ts';
-import { startKiosk } from '../e2e/support/kiosk.ts';
+import { repoRoot, startKiosk } from '../e2e/support/kiosk.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { wall } from './support/clock.ts';
 import { rssKiB, sampleRss } from './support/proc.ts';
@@ -42,6 +42,51 @@ async function curlRun(content: ContentServer): Promise<{ ms: number; hashMs: nu
     const { ms: hashMs } = await run('sha256sum', [file]);
     return { ms, hashMs };
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface DirectRun {
+  ms: number;
+  rssBaselineKiB: number;
+  rssPeakKiB: number;
+}
+
+/** NodeHttp.download alone in its own process: the host's share of a kiosk download. */
+async function directRun(content: ContentServer): Promise<DirectRun> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelo-bench-direct-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/download_direct.ts'), content.packageUrl(VERSION), join(dir, 'package.apk')], {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const lines: string[] = [];
+    let rest = '';
+    let wake = () => {};
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      lines.push(...parts);
+      wake();
+    });
+    const nextLine = () =>
+      new Promise<string>((resolve, reject) => {
+        const check = () => (lines.length ? resolve(lines.shift()!) : child.exitCode !== null ? reject(new Error('the direct download process exited early')) : undefined);
+        wake = check;
+        child.once('exit', check);
+        check();
+      });
+    if ((await nextLine()) !== 'ready') throw new Error('the direct download process did not start');
+    const rssBaselineKiB = rssKiB(child.pid!);
+    const sampler = sampleRss(child.pid!);
+    child.stdin.write('go\n');
+    const result = JSON.parse(await nextLine()) as { ms: number; received: number };
+    const samples = sampler.stop();
+    if (result.received !== SIZE) throw new Error(`the direct download received ${result.received} bytes, expected ${SIZE}`);
+    return { ms: result.ms, rssBaselineKiB, rssPeakKiB: max(samples) };
+  } finally {
+    child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -83,7 +128,7 @@ async function kioskRun(): Promise<KioskRun> {
     const samples = sampler.stop();
     off();
     if (!done.includes(`(${SIZE} bajtów)`)) throw new Error(`the kiosk's download did not finish whole: ${done}`);
-    await kiosk.waitForLine(/^KELO_LOG \[[\d:]+\] {3}Installer result: done/, { from });
+    await kiosk.waitForLine(/^KELO_LOG \[[\d:]+\]\s+Installer result: done/, { from });
     const mainThread = await stopWatchingMainThread(kiosk.page);
     return { ms: doneAt - tapped, fromRequestMs: doneAt - requestAt, rssBaselineKiB, rssPeakKiB: max(samples), mainThread };
   } finally {
@@ -98,10 +143,12 @@ export const download: Benchmark = {
     const demo = await startDemoServers();
     const curl: Array<{ ms: number; hashMs: number }> = [];
     const kiosk: KioskRun[] = [];
+    const direct: DirectRun[] = [];
     try {
       demo.content.announceUpdate({ version: VERSION, versionName: '9.9.0', size: SIZE });
       for (let i = 0; i < RUNS; i++) {
         curl.push(await curlRun(demo.content));
+        direct.push(await directRun(demo.content));
         kiosk.push(await kioskRun());
       }
     } finally {
@@ -118,15 +165,17 @@ export const download: Benchmark = {
       rows: [
         versus('throughput, median', kioskRate, curlRate, 'MiB/s', { atLeast: 0.9 }),
         info('kiosk: package request → done, median', median(kiosk.map((k) => k.fromRequestMs)), 'ms', { reference: median(curl.map((c) => c.ms)) }),
+        info('host download code alone (NodeHttp.download, own process), median', median(direct.map((d) => mbps(d.ms))), 'MiB/s', { reference: curlRate, ratio: median(direct.map((d) => mbps(d.ms))) / curlRate }),
+        info('host download code alone: RSS growth, worst run', max(direct.map((d) => (d.rssPeakKiB - d.rssBaselineKiB) / 1024)), 'MiB'),
         info('curl -o then sha256sum (informational)', median(curl.map((c) => c.ms + c.hashMs)), 'ms'),
         atMost('host RSS growth during download, worst run', rssGrowthMiB, 'MiB', 32),
         info('app page: longest task, worst run', max(kiosk.map((k) => k.mainThread.longestTaskMs)), 'ms'),
         info('app page: long tasks (> 50 ms), worst run', max(kiosk.map((k) => k.mainThread.longTasks)), 'tasks'),
         info('app page: longest gap between frames, worst run', max(kiosk.map((k) => k.mainThread.maxFrameGapMs)), 'ms'),
       ],
-      details: { size: SIZE, curl, kiosk },
+      details: { size: SIZE, curl, direct, kiosk },
       notes: [
-        `kiosk runs (ms): ${kiosk.map((k) => k.ms.toFixed(0)).join(', ')}; curl runs (ms): ${curl.map((c) => c.ms.toFixed(0)).join(', ')}`,
+        `kiosk runs (ms): ${kiosk.map((k) => k.ms.toFixed(0)).join(', ')}; NodeHttp alone (ms): ${direct.map((d) => d.ms.toFixed(0)).join(', ')}; curl runs (ms): ${curl.map((c) => c.ms.toFixed(0)).join(', ')}`,
         `host RSS baseline → peak (MiB): ${kiosk.map((k) => `${(k.rssBaselineKiB / 1024).toFixed(0)} → ${(k.rssPeakKiB / 1024).toFixed(0)}`).join(', ')}`,
       ],
     };

@@ -46,7 +46,22 @@ async function contentTiming(kiosk: Kiosk): Promise<{ navigationStart: number; l
   });
 }
 
+/**
+ * Phases spread over the whole period, one at random inside each 1/CYCLES of it, in random order:
+ * each case covers the period evenly, so its median says how the kiosk recovers rather than how
+ * the draws happened to fall.
+ */
+function phases(next: () => number): number[] {
+  const list = Array.from({ length: CYCLES }, (_, i) => (i + next()) / CYCLES);
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
 async function runCase(networkDown: boolean, next: () => number): Promise<Cycle[]> {
+  const phase = phases(next);
   const kiosk = await startKiosk({ prefs, config: { installCommand: ['true'] } });
   const display = new DisplayPage(kiosk.page);
   const cycles: Cycle[] = [];
@@ -62,7 +77,7 @@ async function runCase(networkDown: boolean, next: () => number): Promise<Cycle[
       await kiosk.waitForLine(/^\[host\] content page failed to load:/, { from });
       if (networkDown) await display.offline.root.waitFor({ state: 'attached', timeout: 15_000 });
       const failedAt = wall();
-      const delayMs = next() * RETRY_PERIOD_MS;
+      const delayMs = phase[i] * RETRY_PERIOD_MS;
       await sleep(Math.max(0, failedAt + delayMs - wall()));
 
       const upFrom = kiosk.stdout.length;
@@ -88,12 +103,20 @@ async function runCase(networkDown: boolean, next: () => number): Promise<Cycle[
   return cycles;
 }
 
+/** What a cycle took beyond the wait for the next tick of a 5 s period started when the failure was seen. */
+function excess(c: Cycle): number {
+  const sinceFailure = c.delayMs + c.latencyMs;
+  return ((sinceFailure + RETRY_PERIOD_MS / 2) % RETRY_PERIOD_MS) - RETRY_PERIOD_MS / 2;
+}
+
 function caseRows(label: string, cycles: Cycle[]): Row[] {
   const latency = cycles.map((c) => c.latencyMs);
   return [
     atMost(`${label}: median`, median(latency), 'ms', 3_000, { reference: median(cycles.map((c) => c.loadMs)) }),
     info(`${label}: p90`, quantile(latency, 0.9), 'ms'),
     atMost(`${label}: max`, max(latency), 'ms', 5_500),
+    info(`${label}: beyond an ideal 5 s retry from the failure, median`, median(cycles.map(excess)), 'ms'),
+    info(`${label}: beyond an ideal 5 s retry from the failure, max`, max(cycles.map(excess)), 'ms'),
     info(`${label}: server up → content navigation start, max`, max(cycles.map((c) => c.toNavigationMs)), 'ms'),
     info(`${label}: content load itself (navigation → load), median`, median(cycles.map((c) => c.loadMs)), 'ms'),
   ];
@@ -109,7 +132,7 @@ export const recovery: Benchmark = {
     return {
       name: 'recovery',
       title: this.title,
-      method: `${CYCLES} cycles per case; the server (and in the first case the probe stand-ins) comes back a uniformly random 0–5 s after the failed reload was seen (seed ${SEED}). Reference column of the medians: the content page's own load time (navigation start → load), the floor of any recovery.`,
+      method: `${CYCLES} cycles per case; the server (and in the first case the probe stand-ins) comes back at a random phase 0–5 s after the failed reload was seen, the phases stratified over the period (seed ${SEED}). Reference column of the medians: the content page's own load time (navigation start → load), the floor of any recovery.`,
       rows: [...caseRows('stand-ins down (offline notice)', offline), ...caseRows('stand-ins up (main-frame error)', mainFrame)],
       details: { offline, mainFrame, seed: SEED },
       notes: [
