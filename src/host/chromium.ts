@@ -40,7 +40,14 @@ export interface LaunchOptions {
   devtoolsPort: number | null;
 }
 
-/** Chromium's switches for the kiosk, on top of Playwright's own defaults. */
+/**
+ * Chromium's switches for the kiosk, on top of Playwright's own defaults, all in this one place.
+ * Each was checked against Debian's Chromium 156: a switch it no longer knows is silently ignored.
+ *
+ * Never add --disable-features or --enable-features here: Chromium takes only the last of each,
+ * so ours would replace the list Playwright passes. What a feature switch would do is done through
+ * the profile's preferences instead (see prepareProfile).
+ */
 export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSize' | 'devtoolsPort'>): string[] {
   const [width, height] = options.windowSize;
   const args = [
@@ -53,16 +60,17 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSi
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--no-first-run',
     '--disable-quic',
-    // No keyring prompt on a machine without a desktop session.
+    // No update nag: Debian updates Chromium, and an unattended screen has nobody to click it away.
+    '--check-for-update-interval=31536000',
+    '--simulate-outdated-no-au=Tue, 31 Dec 2099 23:59:59 GMT',
+    // No first-run page, and no keyring prompt on a machine without a desktop session.
+    '--no-first-run',
     '--password-store=basic',
-    // No translate bar over the content page. A second --disable-features would replace the list
-    // Playwright passes (the last one wins), so the profile preference does the rest.
-    '--disable-translate',
-    // No crash dialogs, "restore pages?" bubbles or info bars on an unattended screen.
+    // No "restore pages?" bubble after a power cut (the profile is also marked as cleanly exited),
+    // no crash dialogs, no info bars. The translate bar is off through the profile.
+    '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    '--disable-session-crashed-bubble',
     '--disable-infobars',
     // Touch gestures must not navigate back or zoom the kiosk.
     '--overscroll-history-navigation=0',
