@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Frame, Page, Request } from 'playwright-core';
 import type { WebViewEvent } from '../platform/index.ts';
+import { reportFrameCrashes } from './frame_crash.ts';
 
 const netErrors: Record<string, number> = JSON.parse(readFileSync(new URL('./chromium-net-errors.json', import.meta.url), 'utf8'));
 
@@ -92,6 +93,22 @@ export function watchContentFrame(page: Page, emit: (event: WebViewEvent) => voi
     }
     emit({ type: 'resourceError', code: netErrorCode(description), description, isForMainFrame, url: request.url() });
   };
+
+  // A content renderer that dies leaves the sad-frame in the iframe and no load event: to the app it
+  // is a page that failed to load, so it probes and loads it again. Chromium has no net error for
+  // it; ERR_FAILED is its generic one.
+  const onFrameCrash = (frame: Frame): void => {
+    if (!insideContent(frame)) return;
+    const isForMainFrame = isContentFrame(frame);
+    if (isForMainFrame) {
+      const state = stateOf(frame);
+      state.generation++;
+      state.pending = null;
+    }
+    log(`[host] the content page's renderer crashed${isForMainFrame ? '' : ' (a frame inside it)'}: ${frame.url()}`);
+    emit({ type: 'resourceError', code: netErrors.ERR_FAILED, description: 'net::ERR_FAILED', isForMainFrame, url: frame.url() });
+  };
+  if (!reportFrameCrashes(page, onFrameCrash)) log('[host] this Playwright cannot tell a content page crash from an app page crash; both restart the app page');
 
   page.on('request', onRequest);
   page.on('framenavigated', onFrameNavigated);
