@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../platform/index.ts';
 import { createBridgePlatform } from '../platform/browser/bridge_platform.ts';
+import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
 import { SettingsService } from './services/settings_service.ts';
 import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
@@ -10,6 +11,7 @@ import './fonts.ts';
 
 export async function main(): Promise<void> {
   installPlatform(await createBridgePlatform());
+  startHeartbeat();
   await setPreferredOrientations();
   await setImmersiveSticky();
   const isConfigured = await SettingsService.isConfigured();

@@ -76,7 +76,7 @@ export interface Dispatcher {
 }
 
 /** Answers each bridge method from the host's platform objects. */
-export function createDispatcher(platform: HostPlatform, events: HostEventSender, log: HostLog): Dispatcher {
+export function createDispatcher(platform: HostPlatform, events: HostEventSender, log: HostLog, onHeartbeat: () => void = () => {}): Dispatcher {
   let heartbeats = 0;
   const handlers: Handlers = {
     'config.get': async () => ({
@@ -110,7 +110,7 @@ export function createDispatcher(platform: HostPlatform, events: HostEventSender
     'files.exists': (path) => platform.files.exists(path),
     'files.delete': async (path) => (await platform.files.delete(path), null),
     'opener.open': (path) => platform.opener.open(path),
-    'host.heartbeat': async () => (heartbeats++, null),
+    'host.heartbeat': async () => (heartbeats++, onHeartbeat(), null),
   };
   const table = handlers as unknown as Record<string, Handler>;
 
@@ -142,16 +142,23 @@ interface BindingSource {
   frame: Frame;
 }
 
-/** Exposes the bridge to `page`; only its top frame, while it shows the app origin, is answered. */
-export async function installBridge(context: BrowserContext, page: Page, appOrigin: string, dispatch: Dispatcher, log: HostLog): Promise<void> {
+/** The page the bridge serves now, and what answers it; null while there is none. */
+export type BridgeTarget = () => { page: Page; dispatch: Dispatcher } | null;
+
+/**
+ * Exposes the bridge in `context` once; it answers only the current app page's top frame, while
+ * that frame shows the app origin. A page that replaced a crashed one is served by the same binding.
+ */
+export async function installBridge(context: BrowserContext, target: BridgeTarget, appOrigin: string, log: HostLog): Promise<void> {
   await context.exposeBinding(BRIDGE_BINDING, async (source: BindingSource, method: unknown, args: unknown) => {
     const frame = source.frame;
     const name = typeof method === 'string' ? method : JSON.stringify(method);
-    if (source.page !== page || frame !== page.mainFrame() || !hasOrigin(frame.url(), appOrigin)) {
+    const current = target();
+    if (!current || source.page !== current.page || frame !== current.page.mainFrame() || !hasOrigin(frame.url(), appOrigin)) {
       log(`[host] refused bridge call "${name}" from frame ${frame.url()}: only the app page's top frame may call the platform`);
       return errorReply(new Error(`Bridge call "${name}" refused: only the app page may call the platform`));
     }
-    return dispatch(name, args);
+    return current.dispatch(name, args);
   });
 }
 

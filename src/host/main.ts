@@ -14,7 +14,9 @@ import { demoLocations, startDemoServers, type DemoServers } from '../demo/index
 import { ConfigError, loadConfig, parseConfig, type HostConfig } from './config.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses, launchChromium } from './chromium.ts';
-import { createDispatcher, installBridge, pageEventSender, type HostPlatform } from './bridge.ts';
+import { createDispatcher, installBridge, pageEventSender, type Dispatcher, type HostPlatform } from './bridge.ts';
+import { Supervisor, supervisionLimits, watchHeartbeat, type SupervisionLimits } from './supervisor.ts';
+import { keepScreenOn } from './screen_blanking.ts';
 import { watchContentFrame } from './content_frame.ts';
 import { relayConsole } from './console_relay.ts';
 
@@ -71,24 +73,71 @@ async function provisionDemo(dataDir: string): Promise<void> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Chromium on the app page, relaunched when it dies on its own. */
+/** Resolves with `promise`, or rejects with `what` once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+const firstLine = (error: unknown): string => (error instanceof Error ? error.message : String(error)).split('\n')[0];
+
+/** A reload that does not commit within this is taken for a renderer too stuck to navigate. */
+const reloadLimitMs = 5_000;
+/** Opening a page (or closing a stuck one) longer than this means the browser itself is stuck. */
+const pageLimitMs = 15_000;
+
+/** Chromium on the app page, kept there: every failure goes to the supervisor to be restarted. */
 class Kiosk {
   private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private dispatch: Dispatcher | null = null;
+  private heartbeat: { beat(): void; dispose(): void } | null = null;
+  private detachPage: (() => void) | null = null;
   private stopping = false;
-  private launches = 0;
-  private startedAt = 0;
   readonly profileDir: string;
+  readonly supervisor: Supervisor;
 
   constructor(
     private readonly config: HostConfig,
     private readonly executablePath: string,
     private readonly appServer: AppServer,
     private readonly platform: HostPlatform,
+    limits: SupervisionLimits,
   ) {
     this.profileDir = join(config.dataDir, 'chromium-profile');
+    this.supervisor = new Supervisor(limits, out);
   }
 
-  async start(): Promise<void> {
+  private get appUrl(): string {
+    return `${this.appServer.origin}/`;
+  }
+
+  /** The first launch; a failure is supervised like any later one. */
+  start(): Promise<void> {
+    return this.relaunch();
+  }
+
+  private async relaunch(): Promise<void> {
+    const old = this.context;
+    this.context = null;
+    this.dropPage();
+    if (old) await within(old.close(), 3_000, 'closing Chromium').catch(() => {});
+    // A browser left from a crashed host (or an old one's helpers) holds the profile's lock.
+    const leftovers = killProfileProcesses(this.profileDir);
+    if (leftovers > 0) out(`[host] killed ${leftovers} Chromium process(es) left behind`);
+    if (this.stopping) return;
+    try {
+      await this.launch();
+    } catch (error) {
+      out(`[host] starting Chromium (${this.executablePath}) failed: ${firstLine(error)}`);
+      this.supervisor.restart('browser', 'Chromium failed to start', () => this.relaunch());
+    }
+  }
+
+  private async launch(): Promise<void> {
     const started = Date.now();
     const context = await launchChromium({
       executablePath: this.executablePath,
@@ -98,53 +147,107 @@ class Kiosk {
       devtoolsPort: this.config.devtoolsPort,
     });
     this.context = context;
-    this.launches++;
-    this.startedAt = Date.now();
-    context.on('close', () => void this.onClosed(context));
-    const page = context.pages()[0] ?? (await context.newPage());
-    await this.attach(context, page);
-    const appUrl = `${this.appServer.origin}/`;
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    out(`[host] Chromium ${this.config.headless ? 'headless' : 'kiosk window'} on ${appUrl} (${Date.now() - started} ms)`);
+    context.on('close', () => this.onBrowserGone(context));
+    try {
+      await installBridge(context, () => (this.page && this.dispatch ? { page: this.page, dispatch: this.dispatch } : null), this.appServer.origin, out);
+      await this.openPage(context, context.pages()[0] ?? (await context.newPage()));
+    } catch (error) {
+      this.context = null;
+      this.dropPage();
+      await within(context.close(), 3_000, 'closing Chromium').catch(() => {});
+      throw error;
+    }
+    if (this.stopping) return;
+    out(`[host] Chromium ${this.config.headless ? 'headless' : 'kiosk window'} on ${this.appUrl} (${Date.now() - started} ms)`);
     if (this.config.devtoolsPort !== null) out(`[host] DevTools on http://127.0.0.1:${this.config.devtoolsPort}`);
   }
 
-  private async attach(context: BrowserContext, page: Page): Promise<void> {
-    const origin = this.appServer.origin;
+  private onBrowserGone(context: BrowserContext): void {
+    if (this.stopping || context !== this.context) return;
+    this.context = null;
+    this.dropPage();
+    this.supervisor.restart('browser', 'Chromium exited or disconnected', () => this.relaunch());
+  }
+
+  /** Makes `page` the app page: the bridge answers it, its events and console are relayed. */
+  private async openPage(context: BrowserContext, page: Page): Promise<void> {
+    this.dropPage();
     const events = pageEventSender(page);
-    const dispatch = createDispatcher(this.platform, events, out);
-    await installBridge(context, page, origin, dispatch, out);
-    relayConsole(page, origin, out);
-    watchContentFrame(page, (event) => {
+    this.page = page;
+    this.dispatch = createDispatcher(this.platform, events, out, () => this.heartbeat?.beat());
+    const stopRelay = relayConsole(page, this.appServer.origin, out);
+    const content = watchContentFrame(page, (event) => {
       if (event.type === 'pageFinished') out(`[host] content page loaded: ${event.url} (${Math.round(performance.now())} ms after start)`);
       events.send({ channel: 'webview', event });
     }, out);
-    page.on('crash', () => {
-      out('[host] the app page crashed; reloading it');
-      page.reload({ waitUntil: 'commit' }).catch((error: Error) => out(`[host] reloading the app page failed: ${error.message}`));
-    });
-    page.on('pageerror', (error) => out(`[host] app page error: ${error.message.replace(/\n/g, '\\n')}`));
+    const onCrash = () => this.supervisor.restart('page', 'the app page crashed', () => this.replacePage(page));
+    // Closing the kiosk's window is not a way out of it.
+    const onClose = () => this.supervisor.restart('page', 'the app page was closed', () => this.replacePage(page));
+    const onError = (error: Error) => out(`[host] app page error: ${error.message.replace(/\n/g, '\\n')}`);
+    page.on('crash', onCrash);
+    page.on('close', onClose);
+    page.on('pageerror', onError);
+    this.detachPage = () => {
+      stopRelay();
+      content.dispose();
+      page.off('crash', onCrash);
+      page.off('close', onClose);
+      page.off('pageerror', onError);
+    };
+    this.watchHeartbeat(page);
+    await within(page.goto(this.appUrl, { waitUntil: 'commit' }), pageLimitMs, 'opening the app page');
   }
 
-  private async onClosed(context: BrowserContext): Promise<void> {
-    if (this.stopping || context !== this.context) return;
-    this.context = null;
-    // A Chromium that ran for a while starts the count afresh.
-    if (Date.now() - this.startedAt > 60_000) this.launches = 1;
-    // A few quick deaths in a row point at a broken installation; keep trying, but slower.
-    const delay = Math.min(30_000, 1_000 * 2 ** Math.min(this.launches, 5));
-    out(`[host] Chromium exited unexpectedly; restarting it in ${Math.round(delay / 1000)} s`);
-    killProfileProcesses(this.profileDir);
-    await sleep(delay);
-    if (this.stopping) return;
-    await this.start().catch((error: Error) => {
-      out(`[host] restarting Chromium failed: ${error.message.split('\n')[0]}`);
-      void this.onClosed(context);
-    });
+  /** A fresh start-up allowance, then a page that falls silent is reloaded. */
+  private watchHeartbeat(page: Page): void {
+    this.heartbeat?.dispose();
+    this.heartbeat = watchHeartbeat(this.supervisor.limits, (cause) => this.supervisor.restart('page', cause, () => this.reloadPage(page)));
+  }
+
+  private dropPage(): void {
+    this.detachPage?.();
+    this.detachPage = null;
+    this.heartbeat?.dispose();
+    this.heartbeat = null;
+    this.page = null;
+    this.dispatch = null;
+  }
+
+  /** Starts the app afresh in the same page; a renderer too stuck to navigate gets a new page. */
+  private async reloadPage(page: Page): Promise<void> {
+    if (page !== this.page || page.isClosed()) return;
+    this.watchHeartbeat(page);
+    try {
+      await page.reload({ waitUntil: 'commit', timeout: reloadLimitMs });
+    } catch (error) {
+      if (page !== this.page) return;
+      out(`[host] reloading the app page failed (${firstLine(error)}); opening a new one`);
+      await this.replacePage(page);
+    }
+  }
+
+  /** Closes `old` and opens the app in a new page of the same browser. */
+  private async replacePage(old: Page): Promise<void> {
+    const context = this.context;
+    if (!context || old !== this.page) return;
+    this.dropPage();
+    try {
+      // Playwright drives a crashed page no more, and a stuck one would never unload: close it.
+      await within(old.close({ runBeforeUnload: false }), pageLimitMs, 'closing the app page').catch(() => {});
+      const page = await within(context.newPage(), pageLimitMs, 'opening a new page');
+      if (context !== this.context) return;
+      await this.openPage(context, page);
+    } catch (error) {
+      if (context !== this.context) return;
+      out(`[host] replacing the app page failed: ${firstLine(error)}`);
+      this.supervisor.restart('browser', 'Chromium could not open the app page', () => this.relaunch());
+    }
   }
 
   async stop(): Promise<void> {
     this.stopping = true;
+    this.supervisor.stop();
+    this.dropPage();
     const context = this.context;
     this.context = null;
     if (context) {
@@ -179,11 +282,13 @@ async function run(args: Args): Promise<void> {
   }
 
   let executablePath: string;
+  let limits: SupervisionLimits;
   try {
     executablePath = findChromium(config.chromium);
+    limits = supervisionLimits();
   } catch (error) {
     await demo?.close();
-    throw error;
+    throw error instanceof ChromiumMissingError ? error : new ConfigError('KELO_SUPERVISION', (error as Error).message);
   }
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
@@ -201,7 +306,7 @@ async function run(args: Args): Promise<void> {
     packageInfo: () => readPackageInfo(join(repoRoot, 'package.json')),
   };
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));
-  const kiosk = new Kiosk(config, executablePath, appServer, platform);
+  const kiosk = new Kiosk(config, executablePath, appServer, platform, limits);
 
   let shuttingDown = false;
   const shutdown = async (reason: string, code: number) => {
@@ -220,13 +325,8 @@ async function run(args: Args): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
 
-  try {
-    await kiosk.start();
-  } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    out(`[host] starting Chromium (${executablePath}) failed: ${message}`);
-    await shutdown('start-up failed', 1);
-  }
+  if (!config.headless) await keepScreenOn(process.env, out);
+  await kiosk.start();
 }
 
 export async function main(argv: string[]): Promise<void> {

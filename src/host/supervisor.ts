@@ -1,0 +1,161 @@
+// Decides when the kiosk restarts what has failed: one restart at a time, a page restart folded
+// into a pending browser relaunch, and a crash loop slowed to one restart per interval.
+
+export interface SupervisionLimits {
+  /** Silence after the last heartbeat that counts as a hung app page. */
+  heartbeatTimeoutMs: number;
+  /** Time a freshly opened app page has to send its first heartbeat. */
+  startupAllowanceMs: number;
+  /** Restarts allowed within `windowMs` before they are slowed down. */
+  maxRestarts: number;
+  windowMs: number;
+  /** Once slowed down: the time between two restarts. */
+  cappedIntervalMs: number;
+  /** Pause before relaunching Chromium, so the old one's processes are reaped first. */
+  relaunchDelayMs: number;
+}
+
+export const defaultLimits: SupervisionLimits = {
+  heartbeatTimeoutMs: 10_000,
+  startupAllowanceMs: 30_000,
+  maxRestarts: 5,
+  windowMs: 10 * 60_000,
+  cappedIntervalMs: 10 * 60_000,
+  relaunchDelayMs: 1_000,
+};
+
+/**
+ * The limits, with overrides from `KELO_SUPERVISION` (a JSON object of the fields above), so tests
+ * and field diagnostics can shorten them without a config key.
+ */
+export function supervisionLimits(env: NodeJS.ProcessEnv = process.env): SupervisionLimits {
+  const raw = env.KELO_SUPERVISION;
+  if (!raw) return defaultLimits;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (error) {
+    throw new Error(`KELO_SUPERVISION is not JSON: ${(error as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('KELO_SUPERVISION must be a JSON object');
+  const limits = { ...defaultLimits };
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!Object.hasOwn(defaultLimits, key)) throw new Error(`KELO_SUPERVISION: unknown key "${key}" (known: ${Object.keys(defaultLimits).join(', ')})`);
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error(`KELO_SUPERVISION: "${key}" must be a number ≥ 0`);
+    limits[key as keyof SupervisionLimits] = value;
+  }
+  return limits;
+}
+
+/** A page restart is replaced by a browser relaunch, never the other way round. */
+export type RestartLevel = 'page' | 'browser';
+
+interface Pending {
+  level: RestartLevel;
+  cause: string;
+  recover: () => Promise<void>;
+}
+
+const minutes = (ms: number): string => (ms % 60_000 === 0 ? `${ms / 60_000} min` : `${Math.round(ms / 1000)} s`);
+
+export class Supervisor {
+  private restarts: number[] = [];
+  private capped = false;
+  private pending: Pending | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+  private stopped = false;
+
+  constructor(
+    readonly limits: SupervisionLimits,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** `recover` runs once the budget allows; while one waits, a stronger fault replaces it. */
+  restart(level: RestartLevel, cause: string, recover: () => Promise<void>): void {
+    if (this.stopped) return;
+    if (this.pending && this.pending.level === 'browser' && level === 'page') return;
+    const replacing = this.pending !== null;
+    this.pending = { level, cause, recover };
+    if (this.running) return;
+    if (replacing && this.timer) clearTimeout(this.timer);
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = null;
+  }
+
+  private windowCount(now: number): number {
+    this.restarts = this.restarts.filter((t) => now - t < this.limits.windowMs);
+    return this.restarts.length;
+  }
+
+  private schedule(): void {
+    const pending = this.pending!;
+    const now = this.now();
+    const last = this.restarts[this.restarts.length - 1];
+    // A quiet window since the last restart ends the slow-down.
+    if (this.capped && last !== undefined && now - last >= this.limits.windowMs) this.capped = false;
+    if (!this.capped && this.windowCount(now) >= this.limits.maxRestarts) this.capped = true;
+    let delay = pending.level === 'browser' ? this.limits.relaunchDelayMs : 0;
+    if (this.capped) {
+      delay = Math.max(delay, (last ?? now) + this.limits.cappedIntervalMs - now);
+      this.log(
+        `[host] restart limit reached: ${this.limits.maxRestarts} restarts in the last ${minutes(this.limits.windowMs)}; ` +
+          `next restart (${pending.cause}) in ${minutes(Math.round(delay / 1000) * 1000)}`,
+      );
+    }
+    this.timer = setTimeout(() => void this.run(), delay);
+  }
+
+  private async run(): Promise<void> {
+    this.timer = null;
+    const pending = this.pending;
+    if (!pending || this.stopped) return;
+    this.pending = null;
+    const now = this.now();
+    this.restarts.push(now);
+    this.log(`[host] restart: ${pending.cause} (${this.windowCount(now)} in the last ${minutes(this.limits.windowMs)})`);
+    this.running = true;
+    try {
+      await pending.recover();
+    } catch (error) {
+      // The recovery's own failure is the next fault: it comes back through restart().
+      this.log(`[host] restart failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    } finally {
+      this.running = false;
+    }
+    if (this.pending && !this.stopped) this.schedule();
+  }
+}
+
+/**
+ * Calls `onSilent` once when the page stops beating: `startupAllowanceMs` after the watch starts
+ * without a first beat, or `heartbeatTimeoutMs` after the last one.
+ */
+export function watchHeartbeat(limits: SupervisionLimits, onSilent: (cause: string) => void): { beat(): void; dispose(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let done = false;
+  const arm = (ms: number, cause: string) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      done = true;
+      onSilent(cause);
+    }, ms);
+  };
+  arm(limits.startupAllowanceMs, `the app page sent no heartbeat within ${minutes(limits.startupAllowanceMs)} of opening`);
+  return {
+    beat() {
+      if (!done) arm(limits.heartbeatTimeoutMs, `the app page sent no heartbeat for ${minutes(limits.heartbeatTimeoutMs)}`);
+    },
+    dispose() {
+      done = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
