@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
-import { profileProcesses } from '../../src/host/chromium.ts';
+import { killProfileProcesses, profileProcesses } from '../../src/host/chromium.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -33,8 +33,10 @@ export interface KioskOptions {
 export interface ExitResult {
   code: number | null;
   signal: NodeJS.Signals | null;
-  /** From SIGTERM to exit. */
+  /** From SIGTERM (or SIGKILL) to exit. */
   elapsedMs: number;
+  /** Chromium processes the harness had to kill after the host was killed. */
+  leftovers?: number;
 }
 
 export interface Kiosk {
@@ -66,7 +68,17 @@ export interface Kiosk {
   chromiumPids(): number[];
   /** Pids of every process below the host (Chromium and its helpers among them). */
   hostDescendants(): number[];
-  /** SIGTERM, then waits for the host to exit; cleans up the demo servers and temporary files. */
+  /**
+   * A fresh DevTools client on the current app page: after the page was replaced, Chromium was
+   * relaunched, or a crash left the old client's page unusable. Updates `page` and `browser`.
+   */
+  reconnect(): Promise<Page>;
+  /** SIGKILL of the host (nothing of it runs afterwards); resolves when it has exited. */
+  kill(): Promise<ExitResult>;
+  /**
+   * SIGTERM, then waits for the host to exit; cleans up the demo servers and temporary files. After
+   * `kill()` it also kills what is left of Chromium (`leftovers` says how many processes that was).
+   */
   stop(): Promise<ExitResult>;
 }
 
@@ -159,6 +171,15 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
   const profileDir = join(dataDir, 'chromium-profile');
   let browser: Browser | null = null;
 
+  let killed = false;
+  const kill = async (): Promise<ExitResult> => {
+    const sent = Date.now();
+    killed = true;
+    if (!exited) host.kill('SIGKILL');
+    await exitPromise;
+    return { ...exited!, elapsedMs: Date.now() - sent };
+  };
+
   const stop = async (): Promise<ExitResult> => {
     const sent = Date.now();
     if (!exited) host.kill('SIGTERM');
@@ -168,9 +189,21 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
     const elapsedMs = Date.now() - sent;
     await browser?.close().catch(() => {});
     await demo.close();
-    const result = { ...exited!, elapsedMs };
+    const result: ExitResult = { ...exited!, elapsedMs };
+    // A killed host could not take its Chromium down; whatever is left is the harness's to end.
+    if (killed) result.leftovers = killProfileProcesses(profileDir);
     if (profileProcesses(profileDir).length === 0) rmSync(dir, { recursive: true, force: true });
     return result;
+  };
+
+  const reconnect = async (): Promise<Page> => {
+    const old = browser;
+    browser = null;
+    await old?.close().catch(() => {});
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    kiosk.browser = browser;
+    kiosk.page = await findAppPage(browser, kiosk.appOrigin);
+    return kiosk.page;
   };
 
   const kiosk: Kiosk = {
@@ -200,17 +233,15 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
     waitForLine,
     chromiumPids: () => profileProcesses(profileDir),
     hostDescendants: () => descendants(host.pid!),
+    reconnect,
+    kill,
     stop,
   };
 
   try {
     const opened = await waitForLine(/^\[host\] Chromium .* on (http:\/\/127\.0\.0\.1:\d+)\//, { timeoutMs: 30_000 });
     kiosk.appOrigin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(opened)![1];
-    if (options.connect !== false) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-      kiosk.browser = browser;
-      kiosk.page = await findAppPage(browser, kiosk.appOrigin);
-    }
+    if (options.connect !== false) await reconnect();
   } catch (error) {
     await stop();
     throw error;

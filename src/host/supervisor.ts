@@ -56,7 +56,7 @@ interface Pending {
   recover: () => Promise<void>;
 }
 
-const minutes = (ms: number): string => (ms % 60_000 === 0 ? `${ms / 60_000} min` : `${Math.round(ms / 1000)} s`);
+const minutes = (ms: number): string => (ms < 120_000 ? `${Math.round(ms / 1000)} s` : `${Math.ceil(ms / 60_000)} min`);
 
 export class Supervisor {
   private restarts: number[] = [];
@@ -107,7 +107,7 @@ export class Supervisor {
       delay = Math.max(delay, (last ?? now) + this.limits.cappedIntervalMs - now);
       this.log(
         `[host] restart limit reached: ${this.limits.maxRestarts} restarts in the last ${minutes(this.limits.windowMs)}; ` +
-          `next restart (${pending.cause}) in ${minutes(Math.round(delay / 1000) * 1000)}`,
+          `next restart (${pending.cause}) in ${minutes(delay)}`,
       );
     }
     this.timer = setTimeout(() => void this.run(), delay);

@@ -1,0 +1,239 @@
+// Faults an unattended screen meets, and what brings it back: the real host, real headless
+// Chromium and the demo servers. Each row starts its own kiosk, injects its fault, and waits for the
+// recovered state; the times seen are printed at the end.
+
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isAlive, startKiosk, until, type Kiosk, type KioskOptions } from './support/kiosk.ts';
+
+const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+const screenPath = '/screen2?locationId=12';
+
+type Bridge = (method: string, args: unknown[]) => Promise<{ ok: boolean; value?: unknown }>;
+
+const measured: string[] = [];
+const since = (t0: number) => `${((Date.now() - t0) / 1000).toFixed(1)} s`;
+const screenRequests = (kiosk: Kiosk) => kiosk.content.requests.filter((r) => r === screenPath).length;
+
+/** The display is back: a fresh DevTools client finds the app page showing screen 2 of location 12. */
+async function showsContent(kiosk: Kiosk, timeoutMs: number): Promise<void> {
+  await until(
+    'the app page to show the content page',
+    async () => {
+      try {
+        await kiosk.reconnect();
+        const frame = await kiosk.contentFrame();
+        return (await frame.textContent('[data-testid="location-id"]', { timeout: 1_000 })) === '12';
+      } catch {
+        return false;
+      }
+    },
+    timeoutMs,
+  );
+}
+
+/** Waits for the host to load the content page again after the fault, and records how long it took. */
+async function contentReloaded(kiosk: Kiosk, fault: { t0: number; line: number; requests: number }, label: string, timeoutMs: number): Promise<void> {
+  await kiosk.waitForLine(/^\[host\] content page loaded: /, { from: fault.line, timeoutMs });
+  expect(screenRequests(kiosk)).toBeGreaterThan(fault.requests);
+  measured.push(`${label}: content page loaded again after ${since(fault.t0)}`);
+  await showsContent(kiosk, timeoutMs);
+}
+
+function chromiumWrapper(): { path: string; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'kelo-crashloop-'));
+  const path = join(dir, 'chromium');
+  // The first start is the real Chromium; every later one dies at once, like a broken upgrade.
+  writeFileSync(path, `#!/bin/sh\nif [ -e "${dir}/started" ]; then echo "wrapper: failing on purpose" >&2; exit 1; fi\ntouch "${dir}/started"\nexec /usr/bin/chromium "$@"\n`);
+  chmodSync(path, 0o755);
+  return { path, dir };
+}
+
+interface Row {
+  options?: () => KioskOptions & { cleanup?: () => void };
+  run(kiosk: Kiosk, fault: { t0: number; line: number; requests: number }): Promise<void>;
+}
+
+const rows: Record<string, Row> = {
+  'the app page renderer crashes → a new app page shows the content within 10 s': {
+    async run(kiosk, fault) {
+      const session = await kiosk.page.context().newCDPSession(kiosk.page);
+      fault.t0 = Date.now();
+      void session.send('Page.crash').catch(() => {});
+      await kiosk.waitForLine(/^\[host\] restart: the app page crashed \(1 in the last 10 min\)$/, { from: fault.line });
+      await contentReloaded(kiosk, fault, 'app page crash', 10_000);
+    },
+  },
+
+  'the app page hangs in a busy loop → reloaded after the heartbeat limit': {
+    options: () => ({ env: { KELO_SUPERVISION: JSON.stringify({ heartbeatTimeoutMs: 2_000 }) } }),
+    async run(kiosk, fault) {
+      fault.t0 = Date.now();
+      void kiosk.page.evaluate(() => void setTimeout(() => { for (;;); })).catch(() => {});
+      await kiosk.waitForLine(/^\[host\] restart: the app page sent no heartbeat for 2 s \(1 in the last 10 min\)$/, { from: fault.line, timeoutMs: 15_000 });
+      measured.push(`app page hang: restart after ${since(fault.t0)} (heartbeat limit 2 s)`);
+      await contentReloaded(kiosk, fault, 'app page hang', 30_000);
+    },
+  },
+
+  'the app page is closed → reopened': {
+    async run(kiosk, fault) {
+      fault.t0 = Date.now();
+      await kiosk.page.close();
+      await kiosk.waitForLine(/^\[host\] restart: the app page was closed \(1 in the last 10 min\)$/, { from: fault.line });
+      await contentReloaded(kiosk, fault, 'app page closed', 10_000);
+    },
+  },
+
+  'every Chromium process is killed → relaunched, the display back within 15 s': {
+    async run(kiosk, fault) {
+      fault.t0 = Date.now();
+      for (const pid of kiosk.chromiumPids()) process.kill(pid, 'SIGKILL');
+      await kiosk.waitForLine(/^\[host\] restart: Chromium exited or disconnected \(1 in the last 10 min\)$/, { from: fault.line });
+      await contentReloaded(kiosk, fault, 'Chromium SIGKILL (all processes)', 15_000);
+    },
+  },
+
+  'the Chromium browser process alone is killed → relaunched, the display back within 15 s': {
+    async run(kiosk, fault) {
+      const browserPid = kiosk.chromiumPids().find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+      expect(browserPid).toBeDefined();
+      fault.t0 = Date.now();
+      process.kill(browserPid!, 'SIGKILL');
+      await kiosk.waitForLine(/^\[host\] restart: Chromium exited or disconnected \(1 in the last 10 min\)$/, { from: fault.line });
+      await contentReloaded(kiosk, fault, 'Chromium SIGKILL (browser process)', 15_000);
+    },
+  },
+
+  'Chromium dies at every start → restarts stop at the cap and stdout says so': {
+    options: () => {
+      const wrapper = chromiumWrapper();
+      return {
+        config: { chromium: wrapper.path },
+        env: { KELO_SUPERVISION: JSON.stringify({ maxRestarts: 3, relaunchDelayMs: 100 }) },
+        cleanup: () => rmSync(wrapper.dir, { recursive: true, force: true }),
+      };
+    },
+    async run(kiosk, fault) {
+      fault.t0 = Date.now();
+      for (const pid of kiosk.chromiumPids()) process.kill(pid, 'SIGKILL');
+      await kiosk.waitForLine(/^\[host\] restart limit reached: 3 restarts in the last 10 min; next restart \(Chromium failed to start\) in 10 min$/, { from: fault.line });
+      measured.push(`crash loop: cap reached after ${since(fault.t0)}`);
+      // Nothing more happens for the next 10 minutes; two seconds stand in for them.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const restarts = kiosk.stdout.slice(fault.line).filter((l) => l.startsWith('[host] restart: '));
+      expect(restarts).toEqual([
+        '[host] restart: Chromium exited or disconnected (1 in the last 10 min)',
+        '[host] restart: Chromium failed to start (2 in the last 10 min)',
+        '[host] restart: Chromium failed to start (3 in the last 10 min)',
+      ]);
+      expect(kiosk.host.exitCode).toBeNull();
+    },
+  },
+
+  'the content page renderer crashes alone → probed and reloaded, the app page untouched': {
+    async run(kiosk, fault) {
+      await kiosk.page.evaluate(() => ((window as unknown as Record<string, string>).marker = 'still the same page'));
+      const frame = await kiosk.contentFrame();
+      const session = await kiosk.page.context().newCDPSession(frame);
+      fault.t0 = Date.now();
+      void session.send('Page.crash').catch(() => {});
+      await kiosk.waitForLine(/^\[host\] the content page's renderer crashed: /, { from: fault.line });
+      // Only the display's probe-and-retry path loads it again: no restart of anything.
+      await contentReloaded(kiosk, fault, 'content page crash (probe, then the 5 s retry)', 20_000);
+      expect(await kiosk.page.evaluate(() => (window as unknown as Record<string, string>).marker)).toBe('still the same page');
+      expect(kiosk.stdout.slice(fault.line).filter((l) => l.startsWith('[host] restart'))).toEqual([]);
+    },
+  },
+
+  'SIGTERM during a 200 MB download → the host exits within 5 s, no process left': {
+    async run(kiosk, fault) {
+      kiosk.content.announceUpdate({ version: 99, versionName: '9.9.0', size: 200_000_000 });
+      const tempDir = (await kiosk.page.evaluate(() => (window as unknown as { __keloBridge: Bridge }).__keloBridge('files.tempDir', []))).value as string;
+      const path = join(tempDir, 'kelo_display_99.apk');
+      const url = kiosk.content.packageUrl(99);
+      void kiosk.page
+        .evaluate(([u, p]) => (window as unknown as { __keloBridge: Bridge }).__keloBridge('http.download', [1, u, p, { headerTimeoutMs: 10_000, maxRedirects: 5 }]), [url, path] as const)
+        .catch(() => {});
+      await until('the download to be under way', () => existsSync(path) && statSync(path).size > 1_000_000);
+      const children = kiosk.hostDescendants();
+      const written = statSync(path).size;
+      fault.t0 = Date.now();
+      const exit = await kiosk.stop();
+      measured.push(`SIGTERM during download: host exited after ${exit.elapsedMs} ms, ${Math.round(written / 1e6)} of 200 MB written`);
+      expect(written).toBeLessThan(200_000_000);
+      expect(exit).toMatchObject({ code: 0, signal: null });
+      expect(exit.elapsedMs).toBeLessThan(5_000);
+      expect(kiosk.chromiumPids()).toEqual([]);
+      expect(children.filter(isAlive)).toEqual([]);
+    },
+  },
+};
+
+describe('faults and recovery', () => {
+  afterAll(() => {
+    console.log(['recovery times seen:', ...measured.map((m) => `  ${m}`)].join('\n'));
+  });
+
+  it.each(Object.entries(rows))('%s', async (_label, row) => {
+    const { cleanup, ...options } = row.options?.() ?? {};
+    const kiosk = await startKiosk({ prefs: provisioned, ...options });
+    try {
+      await until('the content page to be shown', () => kiosk.stdout.some((l) => l.startsWith('[host] content page loaded: ')));
+      await row.run(kiosk, { t0: Date.now(), line: kiosk.stdout.length, requests: screenRequests(kiosk) });
+    } finally {
+      await kiosk.stop();
+      cleanup?.();
+    }
+  }, 120_000);
+
+  it('SIGKILL of the host while settings are saved never leaves a torn preferences file', async () => {
+    const outcomes: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      const kiosk = await startKiosk({ prefs: provisioned });
+      try {
+        const file = join(kiosk.dataDir, 'preferences.json');
+        // Each round writes its own numbers: locationId n, then locationName "name n".
+        const base = 1_000 * (round + 1);
+        void kiosk.page
+          .evaluate(async (first) => {
+            const call = (window as unknown as { __keloBridge: Bridge }).__keloBridge;
+            for (let n = first; ; n++) {
+              await call('preferences.setInt', ['locationId', n]);
+              await call('preferences.setString', ['locationName', `name ${n}`]);
+            }
+          }, base)
+          .catch(() => {});
+        await until('the saves to be under way', () => {
+          try {
+            return (JSON.parse(readFileSync(file, 'utf8')) as { locationId: number }).locationId > base;
+          } catch {
+            return false;
+          }
+        });
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 100));
+        const killedAt = Date.now();
+        await kiosk.kill();
+        // A temp file left behind is a write the kill cut short, before its rename.
+        const cut = existsSync(`${file}.tmp`);
+        const prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof provisioned;
+        const n = prefs.locationId;
+        expect(n).toBeGreaterThan(base);
+        expect([`name ${n}`, `name ${n - 1}`]).toContain(prefs.locationName);
+        expect(prefs).toMatchObject({ screenNumber: 2, configDone: true });
+        // Nothing of the host runs after SIGKILL: Chromium ends only when it notices its pipe closed.
+        const gone = await until('Chromium to exit on its own', () => kiosk.chromiumPids().length === 0, 5_000).then(
+          () => `Chromium gone ${since(killedAt)} after the host`,
+          () => 'Chromium still running 5 s after the host',
+        );
+        outcomes.push(`round ${round + 1}: locationId ${n}${cut ? ', a write was cut short' : ''}, ${gone}`);
+      } finally {
+        const exit = await kiosk.stop();
+        if (exit.leftovers) outcomes.push(`round ${round + 1}: the harness killed ${exit.leftovers} Chromium process(es)`);
+      }
+    }
+    measured.push(`host SIGKILL while saving:\n    ${outcomes.join('\n    ')}`);
+  }, 180_000);
+});

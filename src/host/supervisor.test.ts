@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultLimits, supervisionLimits, Supervisor, watchHeartbeat } from './supervisor.ts';
+
+const minute = 60_000;
+
+describe('Supervisor', () => {
+  let lines: string[];
+  let recovered: string[];
+  let supervisor: Supervisor;
+  const fault = (cause: string, level: 'page' | 'browser' = 'page') => supervisor.restart(level, cause, async () => void recovered.push(cause));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    lines = [];
+    recovered = [];
+    supervisor = new Supervisor(defaultLimits, (line) => lines.push(line), () => Date.now());
+  });
+  afterEach(() => {
+    supervisor.stop();
+    vi.useRealTimers();
+  });
+
+  it('restarts five times in ten minutes, then once per ten minutes until a quiet window has passed', async () => {
+    for (let i = 1; i <= 5; i++) {
+      fault(`crash ${i}`);
+      await vi.advanceTimersByTimeAsync(minute);
+    }
+    expect(lines).toEqual([1, 2, 3, 4, 5].map((n) => `[host] restart: crash ${n} (${n} in the last 10 min)`));
+
+    // Ten minutes after the last restart, which was a minute ago.
+    fault('crash 6');
+    expect(lines.at(-1)).toBe('[host] restart limit reached: 5 restarts in the last 10 min; next restart (crash 6) in 9 min');
+    await vi.advanceTimersByTimeAsync(9 * minute - 1);
+    expect(recovered).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recovered.at(-1)).toBe('crash 6');
+
+    // Still slowed down: the window's older restarts have aged out, but the loop has not stopped.
+    fault('crash 7');
+    expect(lines.at(-1)).toMatch(/^\[host\] restart limit reached: .* next restart \(crash 7\) in 10 min$/);
+    await vi.advanceTimersByTimeAsync(10 * minute);
+    expect(recovered.at(-1)).toBe('crash 7');
+
+    // Ten quiet minutes: back to restarting at once.
+    await vi.advanceTimersByTimeAsync(10 * minute);
+    fault('crash 8');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recovered.at(-1)).toBe('crash 8');
+    expect(lines.at(-1)).toBe('[host] restart: crash 8 (1 in the last 10 min)');
+  });
+
+  it('folds a page restart into a pending browser relaunch, and runs one recovery at a time', async () => {
+    fault('Chromium exited', 'browser');
+    fault('the app page crashed');
+    await vi.advanceTimersByTimeAsync(defaultLimits.relaunchDelayMs);
+    expect(recovered).toEqual(['Chromium exited']);
+
+    let finish!: () => void;
+    supervisor.restart('page', 'slow', () => new Promise<void>((resolve) => (finish = resolve)));
+    await vi.advanceTimersByTimeAsync(0);
+    fault('during the slow one');
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(recovered).toEqual(['Chromium exited']);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recovered).toEqual(['Chromium exited', 'during the slow one']);
+  });
+});
+
+describe('watchHeartbeat', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no first heartbeat within the start-up allowance', [], 30_000, 'the app page sent no heartbeat within 30 s of opening'],
+    ['beats that stop', [1_000, 2_000, 3_000], 13_000, 'the app page sent no heartbeat for 10 s'],
+  ])('%s', async (_label, beats, silentAt, cause) => {
+    const silent = vi.fn();
+    const watch = watchHeartbeat(defaultLimits, silent);
+    let now = 0;
+    for (const at of beats) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      watch.beat();
+    }
+    await vi.advanceTimersByTimeAsync(silentAt - now - 1);
+    expect(silent).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent).toHaveBeenCalledExactlyOnceWith(cause);
+    watch.beat();
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(silent).toHaveBeenCalledTimes(1);
+    watch.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('supervisionLimits', () => {
+  it('takes overrides from KELO_SUPERVISION and names a wrong key', () => {
+    expect(supervisionLimits({ KELO_SUPERVISION: '{"heartbeatTimeoutMs": 2000}' })).toEqual({ ...defaultLimits, heartbeatTimeoutMs: 2_000 });
+    expect(() => supervisionLimits({ KELO_SUPERVISION: '{"heartbeat": 2000}' })).toThrow(/unknown key "heartbeat"/);
+    expect(() => supervisionLimits({ KELO_SUPERVISION: '{"maxRestarts": -1}' })).toThrow(/"maxRestarts" must be a number/);
+  });
+});
