@@ -146,6 +146,11 @@ class Kiosk {
       windowSize: this.config.windowSize,
       devtoolsPort: this.config.devtoolsPort,
     });
+    if (this.stopping) {
+      // SIGTERM came while Chromium was starting: it goes at once.
+      await within(context.close(), 3_000, 'closing Chromium').catch(() => {});
+      return;
+    }
     this.context = context;
     context.on('close', () => this.onBrowserGone(context));
     try {
