@@ -32,6 +32,9 @@ const CYCLE_BATCH = 100;
 const LOG_LINES = 100_000;
 const LOG_ROUNDS = 10;
 const LOG_CHUNK = 500;
+const DRAIN_LIMIT_MS = 60_000;
+const WARM_UP_CYCLES = 100;
+const WARM_UP_LINES = 1_000;
 const prefs = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 
 interface Snapshot {
@@ -97,6 +100,16 @@ function logLines(page: Page, from: number, count: number): Promise<void> {
   );
 }
 
+/** Like kiosk.waitForLine, but each line is looked at once: 100,000 lines would make rescans slow. */
+async function waitForRelayed(kiosk: Kiosk, pattern: RegExp, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (let seen = 0; ; ) {
+    for (; seen < kiosk.stdout.length; seen++) if (pattern.test(kiosk.stdout[seen])) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(50);
+  }
+}
+
 const growth = (start: number, end: number) => ((end - start) / start) * 100;
 
 export const soak: Benchmark = {
@@ -114,41 +127,79 @@ export const soak: Benchmark = {
       await findAppInternals(page);
       await trackTimers(page);
       session = await cdp(page);
+      const url = `${kiosk.demo.contentServer}/screen2?locationId=12`;
+      const dialog = new DiagnosticsDialog(page);
+      const openDialog = async () => {
+        const menu = await display.openMenu();
+        await menu.choose('Diagnostyka');
+        await dialog.root.waitFor({ state: 'visible' });
+      };
+      const closeDialog = async () => {
+        await dialog.closeButton.click();
+        await dialog.root.waitFor({ state: 'detached' });
+      };
+
+      // Warm-up, unrecorded: every path has run and been compiled once before the start figures.
+      await kiosk.content.setDown(true);
+      await kiosk.network.setDown(true);
+      await faultCycles(page, WARM_UP_CYCLES, url);
+      await kiosk.network.setDown(false);
+      await kiosk.content.setDown(false);
+      await openDialog();
+      await logLines(page, -WARM_UP_LINES, WARM_UP_LINES);
+      await closeDialog();
+      await waitForRelayed(kiosk, /soak line -1:/, 30_000);
       const start = await snapshot(kiosk, session);
 
-      const url = `${kiosk.demo.contentServer}/screen2?locationId=12`;
       await kiosk.content.setDown(true);
       await kiosk.network.setDown(true);
       const cyclesStarted = wall();
-      for (let done = 0; done < CYCLES; done += CYCLE_BATCH) await faultCycles(page, Math.min(CYCLE_BATCH, CYCLES - done), url);
-      const cyclesMs = wall() - cyclesStarted;
+      let midCycles: Snapshot | null = null;
+      for (let done = 0; done < CYCLES; done += CYCLE_BATCH) {
+        if (done === CYCLES / 2) midCycles = await snapshot(kiosk, session);
+        await faultCycles(page, Math.min(CYCLE_BATCH, CYCLES - done), url);
+      }
+      const cyclesMs = wall() - cyclesStarted - 1_000;
       await kiosk.network.setDown(false);
       await kiosk.content.setDown(false);
       const afterCycles = await snapshot(kiosk, session);
 
-      const dialog = new DiagnosticsDialog(page);
+      // What a DevTools client gets from the page's console as it happens: the relay's reference.
+      let delivered = 0;
+      let firstDelivered = NaN;
+      let lastDelivered = NaN;
+      const onConsole = (message: { text(): string }) => {
+        if (!message.text().includes('] soak line ')) return;
+        delivered++;
+        lastDelivered = wall();
+        if (Number.isNaN(firstDelivered)) firstDelivered = lastDelivered;
+      };
+      page.on('console', onConsole);
+      const relayedBefore = kiosk.stdout.length;
       const perHalf = LOG_LINES / LOG_ROUNDS / 2;
       let logged = 0;
       const logsStarted = wall();
       for (let round = 0; round < LOG_ROUNDS; round++) {
         for (let n = 0; n < perHalf; n += LOG_CHUNK) logged += (await logLines(page, logged, LOG_CHUNK), LOG_CHUNK);
-        const menu = await display.openMenu();
-        await menu.choose('Diagnostyka');
-        await dialog.root.waitFor({ state: 'visible' });
+        await openDialog();
         for (let n = 0; n < perHalf; n += LOG_CHUNK) logged += (await logLines(page, logged, LOG_CHUNK), LOG_CHUNK);
-        await dialog.closeButton.click();
-        await dialog.root.waitFor({ state: 'detached' });
+        await closeDialog();
       }
-      // Every line relayed to the host's stdout before the host is measured.
-      await kiosk.waitForLine(new RegExp(`soak line ${LOG_LINES - 1}:`), { from: 0, timeoutMs: 120_000 });
       const logsMs = wall() - logsStarted;
+      // The host is measured once its relay has caught up, or after DRAIN_LIMIT_MS with what is left.
+      const drained = await waitForRelayed(kiosk, new RegExp(`soak line ${LOG_LINES - 1}:`), DRAIN_LIMIT_MS);
+      const relayEnded = wall();
+      page.off('console', onConsole);
+      const relayedLines = kiosk.stdout.slice(relayedBefore);
+      const relayed = relayedLines.filter((l) => l.includes('] soak line ')).length;
       const end = await snapshot(kiosk, session);
-
-      const relayed = kiosk.stdout.filter((l) => l.includes('] soak line ')).length;
+      const relayRate = relayed / ((relayEnded - logsStarted) / 1000);
+      const deliveryRate = delivered / ((lastDelivered - firstDelivered) / 1000);
       const rows: Row[] = [
         atMost('host RSS growth (start → end)', growth(start.hostRssKiB, end.hostRssKiB), '%', 5, { reference: 0 }),
         info('host RSS after the cycles', growth(start.hostRssKiB, afterCycles.hostRssKiB), '%'),
         atMost('page JS heap growth after GC (start → end)', growth(start.heap.usedBytes, end.heap.usedBytes), '%', 5),
+        info('page JS heap after half the cycles', growth(start.heap.usedBytes, midCycles!.heap.usedBytes), '%'),
         info('page JS heap after the cycles', growth(start.heap.usedBytes, afterCycles.heap.usedBytes), '%'),
         atMost('AppLogger listeners added and kept', end.logListeners - start.logListeners, 'listeners', 0),
         atMost('Timer objects left active, more than at start', end.activeTimers - start.activeTimers, 'timers', 0),
@@ -159,18 +210,19 @@ export const soak: Benchmark = {
         atMost('display state objects alive, more than at start', end.displayStates - start.displayStates, 'objects', 0),
         atMost('diagnostics dialog state objects alive (dialog closed)', end.diagnosticsStates, 'objects', 0),
         info('fault cycles: mean per cycle', cyclesMs / CYCLES, 'ms'),
-        info('log lines: relayed to host stdout', relayed, 'lines'),
-        info('log lines: throughput incl. dialog rounds', LOG_LINES / (logsMs / 1000), 'lines/s'),
+        info('log lines: logged per second in the page, dialog rounds included', LOG_LINES / (logsMs / 1000), 'lines/s'),
+        info('host console relay to stdout, lines per second', relayRate, 'lines/s', { reference: deliveryRate, ratio: relayRate / deliveryRate }),
+        atMost(`log lines not yet on host stdout ${drained ? 'at the end' : `${DRAIN_LIMIT_MS / 1000} s after the last was logged`}`, LOG_LINES - relayed, 'lines', 0),
       ];
       return {
         name: 'soak',
         title: this.title,
-        method: `Start and end after 1 s settling: host VmRSS (the host cannot be made to collect, so its RSS includes whatever its heap has not returned), page heap after HeapProfiler.collectGarbage ×2, Memory.getDOMCounters, app objects counted with Runtime.queryObjects, timers counted by wrapping the page's timer functions from the bench. ${CYCLES} fault cycles (see soak.ts), ${LOG_LINES} lines in chunks of ${LOG_CHUNK}, ${LOG_ROUNDS} rounds of closed/open dialog.`,
+        method: `After a warm-up of ${WARM_UP_CYCLES} cycles and ${WARM_UP_LINES} lines, start and end figures after 1 s settling: host VmRSS (the host cannot be made to collect, so its RSS includes whatever its heap has not returned), page heap after HeapProfiler.collectGarbage ×2, Memory.getDOMCounters, app objects counted with Runtime.queryObjects, timers counted by wrapping the page's timer functions from the bench. ${CYCLES} fault cycles (see soak.ts), ${LOG_LINES} lines in chunks of ${LOG_CHUNK}, ${LOG_ROUNDS} rounds of closed/open dialog. Relay reference: the same console messages as Playwright delivers them to this bench's own DevTools client.`,
         rows,
-        details: { start, afterCycles, end, cyclesMs, logsMs },
+        details: { start, midCycles, afterCycles, end, cyclesMs, logsMs, relayed, delivered, relayRate, deliveryRate, drained },
         notes: [
           `host RSS (MiB): ${(start.hostRssKiB / 1024).toFixed(1)} → ${(afterCycles.hostRssKiB / 1024).toFixed(1)} → ${(end.hostRssKiB / 1024).toFixed(1)}`,
-          `page heap (MiB): ${(start.heap.usedBytes / 1048576).toFixed(2)} → ${(afterCycles.heap.usedBytes / 1048576).toFixed(2)} → ${(end.heap.usedBytes / 1048576).toFixed(2)}`,
+          `page heap (MiB): ${(start.heap.usedBytes / 1048576).toFixed(2)} → ${(midCycles!.heap.usedBytes / 1048576).toFixed(2)} → ${(afterCycles.heap.usedBytes / 1048576).toFixed(2)} → ${(end.heap.usedBytes / 1048576).toFixed(2)}`,
         ],
       };
     } finally {
