@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/support/kiosk.ts';
-import { ensureAppBuilt } from '../scripts/ensure_build.mjs';
+import { appBuildIsStale, ensureBuilt, hostBuildIsStale } from '../scripts/ensure_build.mjs';
 import { renderTable, type BenchResult, type Benchmark } from './support/report.ts';
 import { startup } from './startup.ts';
 import { recovery } from './recovery.ts';
@@ -22,7 +22,10 @@ async function main(): Promise<number> {
   }
   const chosen = names.length ? all.filter((b) => names.includes(b.name)) : all;
   // Built before any timing, so no run pays for it.
-  if (await ensureAppBuilt({ quiet: true })) process.stdout.write('bench: built the app page first\n');
+  if (appBuildIsStale() || hostBuildIsStale()) {
+    await ensureBuilt({ quiet: true });
+    process.stdout.write('bench: built the app page and the host first\n');
+  }
 
   const results: BenchResult[] = [];
   const failures: string[] = [];
