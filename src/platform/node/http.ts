@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { close, open, writev } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { Worker } from 'node:worker_threads';
 import type { DownloadOptions, DownloadProgress, DownloadResult, Http, HttpGetOptions, HttpResponse } from '../index.ts';
 
 /** The time limit of a request passed; the request has been aborted. */
@@ -141,141 +140,7 @@ function declaredLength(res: IncomingMessage): number {
   return value && /^\d+$/.test(value) ? Number(value) : 0;
 }
 
-// Hashing on the event loop would cost a large share of a fast download's time, so a worker does
-// it in parallel. Bytes go over in batches whose buffers travel back and forth: memory stays
-// bounded at BATCH_BYTES * MAX_BATCHES_OUT. Below WORKER_MIN_BYTES the worker's start-up (some
-// 40 ms) costs more than it saves.
-const BATCH_BYTES = 256 << 10;
-const MAX_BATCHES_OUT = 8;
-const WORKER_MIN_BYTES = 16 << 20;
 const FILE_QUEUE_BYTES = 2 << 20;
-const HASH_WORKER = `
-const { parentPort } = require('node:worker_threads');
-const hash = require('node:crypto').createHash('sha256');
-parentPort.on('message', (message) => {
-  if (message === 'digest') return parentPort.postMessage(hash.digest('hex'));
-  hash.update(new Uint8Array(message.buffer, 0, message.length));
-  parentPort.postMessage(message.buffer, [message.buffer]);
-});
-`;
-
-interface Sha256 {
-  onDrain: () => void;
-  onError: (error: Error) => void;
-  /** True while the caller should wait for onDrain before sending more. */
-  readonly full: boolean;
-  update(chunk: Uint8Array): boolean;
-  digest(): Promise<string>;
-  terminate(): void;
-}
-
-class InlineSha256 implements Sha256 {
-  onDrain: () => void = () => undefined;
-  onError: (error: Error) => void = () => undefined;
-  readonly full = false;
-  private readonly hash = createHash('sha256');
-
-  update(chunk: Uint8Array): boolean {
-    this.hash.update(chunk);
-    return true;
-  }
-
-  async digest(): Promise<string> {
-    return this.hash.digest('hex');
-  }
-
-  terminate(): void {}
-}
-
-class OffThreadSha256 implements Sha256 {
-  onDrain: () => void = () => undefined;
-  onError: (error: Error) => void = () => undefined;
-  // No inherited loader flags (the worker runs plain CommonJS), and a small heap: it only hashes.
-  private readonly worker = new Worker(HASH_WORKER, {
-    eval: true,
-    execArgv: [],
-    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
-  });
-  private readonly spare: ArrayBuffer[] = [];
-  private batch = new Uint8Array(BATCH_BYTES);
-  private used = 0;
-  private out = 0;
-  private result: { resolve: (digest: string) => void; reject: (error: Error) => void } | null = null;
-  private done = false;
-
-  constructor() {
-    this.worker.on('message', (message: ArrayBuffer | string) => {
-      if (typeof message === 'string') {
-        this.finish();
-        this.result?.resolve(message);
-        return;
-      }
-      const wasFull = this.full;
-      this.out--;
-      this.spare.push(message);
-      if (wasFull && !this.full) this.onDrain();
-    });
-    this.worker.on('error', (error) => this.failed(error));
-    this.worker.on('exit', (code) => this.failed(new Error(`hash worker exited with code ${code}`)));
-  }
-
-  get full(): boolean {
-    return this.out >= MAX_BATCHES_OUT;
-  }
-
-  /** Queues the bytes; false when the caller should wait for onDrain before sending more. */
-  update(chunk: Uint8Array): boolean {
-    if (chunk.length <= BATCH_BYTES - this.used) {
-      this.batch.set(chunk, this.used);
-      this.used += chunk.length;
-      if (this.used === BATCH_BYTES) this.send();
-      return !this.full;
-    }
-    let offset = 0;
-    while (offset < chunk.length) {
-      const n = Math.min(chunk.length - offset, BATCH_BYTES - this.used);
-      this.batch.set(chunk.subarray(offset, offset + n), this.used);
-      this.used += n;
-      offset += n;
-      if (this.used === BATCH_BYTES) this.send();
-    }
-    return !this.full;
-  }
-
-  digest(): Promise<string> {
-    if (this.used > 0) this.send();
-    return new Promise((resolve, reject) => {
-      this.result = { resolve, reject };
-      this.worker.postMessage('digest');
-    });
-  }
-
-  terminate(): void {
-    this.finish();
-  }
-
-  private send(): void {
-    const buffer = this.batch.buffer as ArrayBuffer;
-    this.worker.postMessage({ buffer, length: this.used }, [buffer]);
-    this.out++;
-    const next = this.spare.pop();
-    this.batch = next ? new Uint8Array(next) : new Uint8Array(BATCH_BYTES);
-    this.used = 0;
-  }
-
-  private finish(): void {
-    if (this.done) return;
-    this.done = true;
-    void this.worker.terminate();
-  }
-
-  private failed(error: Error): void {
-    if (this.done) return;
-    this.finish();
-    if (this.result) this.result.reject(error);
-    else this.onError(error);
-  }
-}
 
 /**
  * Sequential file writer keeping one writev in flight while it queues what arrives meanwhile, so
@@ -406,7 +271,9 @@ export class NodeHttp implements Http {
     }
     const expected = declaredLength(res);
     const file = new FileWriter(path);
-    const hash: Sha256 = expected > 0 && expected < WORKER_MIN_BYTES ? new InlineSha256() : new OffThreadSha256();
+    // Hashed on the event loop as the bytes arrive: measured in fresh processes (each download is
+    // the first of its process), a hashing worker's start-up and copies cost more than it saved.
+    const hash = createHash('sha256');
     let received = 0;
     let failure: Error | null = null;
     try {
@@ -418,19 +285,16 @@ export class NodeHttp implements Http {
           res.destroy();
           reject(failure);
         };
-        const resumeWhenClear = () => {
-          if (!failure && !file.full && !hash.full) res.resume();
+        file.onDrain = () => {
+          if (!failure && !file.full) res.resume();
         };
-        file.onDrain = resumeWhenClear;
-        hash.onDrain = resumeWhenClear;
         file.onError = fail;
-        hash.onError = (error) => fail(new Error(`Checksum of ${path} failed: ${error.message}`, { cause: error }));
         exchange.watch(res, fail);
         res.on('data', (chunk: Buffer) => {
           if (failure) return;
           received += chunk.length;
-          const hashHasRoom = hash.update(chunk);
-          if (!file.write(chunk) || !hashHasRoom) res.pause();
+          hash.update(chunk);
+          if (!file.write(chunk)) res.pause();
           try {
             onProgress(received, expected);
           } catch (error) {
@@ -449,13 +313,7 @@ export class NodeHttp implements Http {
     await file.end().catch((error: Error) => {
       failure ??= error;
     });
-    if (failure) {
-      hash.terminate();
-      throw failure;
-    }
-    const sha256 = await hash.digest().catch((error: Error) => {
-      throw new Error(`Checksum of ${path} failed: ${error.message}`, { cause: error });
-    });
-    return { received, sha256 };
+    if (failure) throw failure;
+    return { received, sha256: hash.digest('hex') };
   }
 }
