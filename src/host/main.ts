@@ -19,6 +19,7 @@ import { Supervisor, supervisionLimits, watchHeartbeat, type SupervisionLimits }
 import { keepScreenOn } from './screen_blanking.ts';
 import { watchContentFrame } from './content_frame.ts';
 import { relayConsole } from './console_relay.ts';
+import { hideCursorInContent } from './kiosk_cursor.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -155,6 +156,7 @@ class Kiosk {
     context.on('close', () => this.onBrowserGone(context));
     try {
       await installBridge(context, () => (this.page && this.dispatch ? { page: this.page, dispatch: this.dispatch } : null), this.appServer.origin, out);
+      await hideCursorInContent(context);
       await this.openPage(context, context.pages()[0] ?? (await context.newPage()));
     } catch (error) {
       this.context = null;
