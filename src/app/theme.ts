@@ -1,7 +1,10 @@
 // The one palette of the application. Every colour on screen comes from here.
 
 export const palette = {
+  /** The screens' own background. */
   background: '#0A0A0F',
+  /** The dark colour scheme's background role (behind surfaces); screens use `background`. */
+  schemeBackground: '#121212',
   primary: '#6C63FF',
   onPrimary: '#000000',
   secondary: '#3ECFCF',
