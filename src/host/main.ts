@@ -155,8 +155,11 @@ class Kiosk {
     this.context = context;
     context.on('close', () => this.onBrowserGone(context));
     try {
-      await installBridge(context, () => (this.page && this.dispatch ? { page: this.page, dispatch: this.dispatch } : null), this.appServer.origin, out);
-      await hideCursorInContent(context);
+      // Both take effect before the app page's first script runs; neither waits for the other.
+      await Promise.all([
+        installBridge(context, () => (this.page && this.dispatch ? { page: this.page, dispatch: this.dispatch } : null), this.appServer.origin, out),
+        hideCursorInContent(context),
+      ]);
       await this.openPage(context, context.pages()[0] ?? (await context.newPage()));
     } catch (error) {
       this.context = null;
