@@ -41,7 +41,13 @@ export const hostBuildIsStale = () => isStale(targets.host);
 export async function ensureAppBuilt({ quiet = false } = {}) {
   if (!appBuildIsStale()) return false;
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  // Always React's production build, even when the caller runs under NODE_ENV=test (the test runner).
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    logLevel: quiet ? 'error' : 'warn',
+  });
   return true;
 }
 
