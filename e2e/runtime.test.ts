@@ -35,6 +35,8 @@ describe('a provisioned kiosk', () => {
     expect(frame.url()).toBe(`${kiosk.demo.contentServer}/screen2?locationId=12`);
     expect(await frame.textContent('[data-testid="location-id"]')).toBe('12');
     expect(await frame.textContent('[data-testid="screen-number"]')).toBe('2');
+    // The kiosk runs React's production build, whoever built the page (here: the test runner).
+    expect(kiosk.stdout.filter((line) => line.includes('React DevTools'))).toEqual([]);
     // No pointer over an unattended screen, the content page included.
     expect(await frame.evaluate(() => getComputedStyle(document.body).cursor)).toBe('none');
     await until('the loading layer to go', async () => (await kiosk.page.locator('[data-testid="loading"]').count()) === 0);

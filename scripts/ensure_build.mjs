@@ -41,13 +41,16 @@ export const hostBuildIsStale = () => isStale(targets.host);
 export async function ensureAppBuilt({ quiet = false } = {}) {
   if (!appBuildIsStale()) return false;
   const { build } = await import('vite');
-  // Always React's production build, even when the caller runs under NODE_ENV=test (the test runner).
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    logLevel: quiet ? 'error' : 'warn',
-  });
+  // Always React's production build and JSX runtime, also when the caller runs under NODE_ENV=test
+  // (the test runner): Vite and its React plugin take the mode from the environment.
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: quiet ? 'error' : 'warn' });
+  } finally {
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  }
   return true;
 }
 
