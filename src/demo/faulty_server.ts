@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
+import { listenOnLoopback } from './listen.ts';
 
 export interface StreamedBody {
   length: number;
@@ -152,19 +153,8 @@ export abstract class FaultyServer {
     return next;
   }
 
-  private bind(port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const failed = (error: Error) => {
-        reject(new Error(`Demo ${this.name} server could not listen on 127.0.0.1:${port}: ${error.message}`));
-      };
-      this.server.once('error', failed);
-      this.server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
-        this.server.off('error', failed);
-        const address = this.server.address();
-        if (address !== null && typeof address === 'object') this.boundPort = address.port;
-        resolve();
-      });
-    });
+  private async bind(port: number): Promise<void> {
+    this.boundPort = await listenOnLoopback(this.server, port, `Demo ${this.name} server`);
   }
 
   private unbind(): Promise<void> {

@@ -1,6 +1,7 @@
 // Loopback stand-ins for the two fixed probe targets (a public DNS resolver, a major web site):
 // each accepts a TCP connection and closes it, which is all a connectivity probe asks of them.
 import net from 'node:net';
+import { listenOnLoopback } from './listen.ts';
 
 export interface ProbeStandIn {
   host: string;
@@ -28,19 +29,8 @@ class ProbeListener {
     return this.boundPort;
   }
 
-  listen(port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const failed = (error: Error) => {
-        reject(new Error(`Demo probe stand-in (${this.role}) could not listen on 127.0.0.1:${port}: ${error.message}`));
-      };
-      this.server.once('error', failed);
-      this.server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
-        this.server.off('error', failed);
-        const address = this.server.address();
-        if (address !== null && typeof address === 'object') this.boundPort = address.port;
-        resolve();
-      });
-    });
+  async listen(port: number): Promise<void> {
+    this.boundPort = await listenOnLoopback(this.server, port, `Demo probe stand-in (${this.role})`);
   }
 
   stop(): Promise<void> {
