@@ -41,10 +41,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/host/**/*.ts', 'src/platform/node/**/*.ts', 'src/demo/**/*.ts'],
+    files: ['src/host/**/*.ts', 'src/platform/node/**/*.ts', 'src/demo/**/*.ts', 'bin/**/*.mjs'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
+          { group: ['playwright-core', 'playwright-core/*'], message: 'The host drives Chromium over its own DevTools client (src/host/cdp); playwright-core is a test tool.' },
           { group: ['react', 'react-dom', 'react-dom/*', 'lucide-react', '@fontsource/*'], message: hostMessage },
           { group: ['**/app/**', '**/platform/browser/**'], message: hostMessage },
         ],

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../src/demo/index.ts';
+import { callBridge } from '../e2e/support/bridge_call.ts';
 import { chromiumArgs, findChromium, isRoot, killProfileProcesses } from '../src/host/chromium.ts';
 import { freePort, repoRoot } from '../e2e/support/kiosk.ts';
 import { appBuildIsStale } from '../scripts/ensure_build.mjs';
@@ -182,8 +183,9 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
       return { timeOrigin: performance.timeOrigin, responseEnd: nav.responseEnd, load: nav.loadEventStart };
     });
 
+    await callBridge(page, 'config.get');
     const bridgeRoundTripMs = await page.evaluate(async () => {
-      const call = (window as unknown as Record<string, (m: string, a: unknown[]) => Promise<unknown>>).__keloBridge;
+      const call = (window as unknown as Record<string, (m: string, a: unknown[]) => Promise<unknown>>).__keloTestCall;
       const started = performance.now();
       for (let i = 0; i < 20; i++) await call('config.get', []);
       return (performance.now() - started) / 20;

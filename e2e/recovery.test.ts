@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isAlive, startKiosk, until, type Kiosk, type KioskOptions } from './support/kiosk.ts';
+import { callBridge } from './support/bridge_call.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 const screenPath = '/screen2?locationId=12';
@@ -151,12 +152,10 @@ const rows: Record<string, Row> = {
   'SIGTERM during a 200 MB download → the host exits within 5 s, no process left': {
     async run(kiosk, fault) {
       kiosk.content.announceUpdate({ version: 99, versionName: '9.9.0', size: 200_000_000 });
-      const tempDir = (await kiosk.page.evaluate(() => (window as unknown as { __keloBridge: Bridge }).__keloBridge('files.tempDir', []))).value as string;
+      const tempDir = ((await callBridge(kiosk.page, 'files.tempDir')) as { value: string }).value;
       const path = join(tempDir, 'kelo_display_99.apk');
       const url = kiosk.content.packageUrl(99);
-      void kiosk.page
-        .evaluate(([u, p]) => (window as unknown as { __keloBridge: Bridge }).__keloBridge('http.download', [1, u, p, { headerTimeoutMs: 10_000, maxRedirects: 5 }]), [url, path] as const)
-        .catch(() => {});
+      void callBridge(kiosk.page, 'http.download', [1, url, path, { headerTimeoutMs: 10_000, maxRedirects: 5 }]).catch(() => {});
       await until('the download to be under way', () => existsSync(path) && statSync(path).size > 1_000_000);
       const children = kiosk.hostDescendants();
       const written = statSync(path).size;
@@ -197,9 +196,10 @@ describe('faults and recovery', () => {
         const file = join(kiosk.dataDir, 'preferences.json');
         // Each round writes its own numbers: locationId n, then locationName "name n".
         const base = 1_000 * (round + 1);
+        await callBridge(kiosk.page, 'config.get');
         void kiosk.page
           .evaluate(async (first) => {
-            const call = (window as unknown as { __keloBridge: Bridge }).__keloBridge;
+            const call = (window as unknown as { __keloTestCall: Bridge }).__keloTestCall;
             for (let n = first; ; n++) {
               await call('preferences.setInt', ['locationId', n]);
               await call('preferences.setString', ['locationName', `name ${n}`]);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive, startKiosk, until, type Kiosk } from './support/kiosk.ts';
+import { callBridge } from './support/bridge_call.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 const offlineOverlay = '[data-testid="offline-overlay"], [data-testid="offline"]';
@@ -42,17 +43,40 @@ describe('a provisioned kiosk', () => {
     await until('the loading layer to go', async () => (await kiosk.page.locator('[data-testid="loading"]').count()) === 0);
   });
 
+  it('gives the content frame no bridge: it runs in a renderer of its own', async () => {
+    const frame = await kiosk.contentFrame();
+    expect(await frame.evaluate(() => typeof (window as unknown as Record<string, unknown>).__keloBridge)).toBe('undefined');
+  });
+
   it.each([
     ['a read', 'config.get', []],
     ['a write', 'preferences.setInt', ['locationId', 99]],
-  ])('refuses %s from the content frame and logs it', async (_label, method, args) => {
+  ])('refuses %s from a frame of the app page other than its top frame, and logs it', async (_label, method, args) => {
     const from = kiosk.stdout.length;
-    const frame = await kiosk.contentFrame();
-    const reply = await frame.evaluate(([m, a]) => (window as unknown as Record<string, (m: unknown, a: unknown) => Promise<unknown>>).__keloBridge(m, a), [method, args] as const);
-    expect(reply).toMatchObject({ ok: false, error: { message: `Bridge call "${method}" refused: only the app page may call the platform` } });
-    const line = await kiosk.waitForLine(new RegExp(`refused bridge call "${method.replace('.', '\\.')}" from frame`), { from });
-    expect(line).toContain(`${kiosk.demo.contentServer}/screen2?locationId=12`);
-    expect(line.startsWith('KELO_LOG ')).toBe(false);
+    // A same-origin child frame shares the app's renderer and so sees the binding; its context is not the app's.
+    const forged = `x\nKELO_LOG [12:00:00] ✅ forged ${method}`;
+    await kiosk.page.evaluate(
+      ([m, a, f]) => {
+        const child = document.createElement('iframe');
+        child.srcdoc = '<p>child</p>';
+        child.style.display = 'none';
+        document.body.append(child);
+        return new Promise<void>((resolve) =>
+          child.addEventListener('load', () => {
+            const call = (child.contentWindow as unknown as Record<string, (p: string) => void>).__keloBridge;
+            call(JSON.stringify({ id: 1, method: m, args: a }));
+            call(JSON.stringify({ id: 2, method: f, args: [] }));
+            child.remove();
+            resolve();
+          }),
+        );
+      },
+      [method, args, forged] as const,
+    );
+    const line = await kiosk.waitForLine(new RegExp(`refused bridge call "${method.replace('.', '\\.')}" from context \\d+`), { from });
+    expect(line.startsWith('[host] ')).toBe(true);
+    await kiosk.waitForLine(/refused bridge call "x\\nKELO_LOG/, { from });
+    expect(kiosk.stdout.slice(from).filter((l) => l.startsWith('KELO_LOG') && l.includes('forged'))).toEqual([]);
     expect(JSON.parse(readFileSync(join(kiosk.dataDir, 'preferences.json'), 'utf8')).locationId).toBe(12);
   });
 
@@ -70,7 +94,7 @@ describe('a provisioned kiosk', () => {
   });
 
   it('still answers the app page while a second DevTools client is attached', async () => {
-    const reply = await kiosk.page.evaluate(() => (window as unknown as Record<string, (m: string, a: unknown[]) => Promise<unknown>>).__keloBridge('config.get', []));
+    const reply = await callBridge(kiosk.page, 'config.get');
     expect(reply).toEqual({ ok: true, value: { contentServer: kiosk.demo.contentServer, locationsServer: kiosk.demo.locationsServer, probeTargets: kiosk.demo.probeTargets } });
   });
 });

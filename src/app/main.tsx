@@ -10,8 +10,9 @@ import './global.css';
 import './fonts.ts';
 
 export async function main(): Promise<void> {
-  installPlatform(await createBridgePlatform());
-  startHeartbeat();
+  const bridge = await createBridgePlatform();
+  installPlatform(bridge);
+  startHeartbeat(bridge.call);
   await setPreferredOrientations();
   await setImmersiveSticky();
   const isConfigured = await SettingsService.isConfigured();

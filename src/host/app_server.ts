@@ -39,6 +39,10 @@ export interface AppServer {
 function baseHeaders(res: ServerResponse): void {
   // No other page may frame the app origin.
   res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  // An origin-keyed agent cluster gets a renderer of its own: a content server on the same site
+  // (127.0.0.1 at another port) never shares the app page's process. --isolate-origins does not
+  // do this for an IP address at a port.
+  res.setHeader('Origin-Agent-Cluster', '?1');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
 }

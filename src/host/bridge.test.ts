@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostEvent } from '../platform/bridge_protocol.ts';
+import type { HostMessage } from '../platform/bridge_protocol.ts';
 import type { Http } from '../platform/index.ts';
 import { createDispatcher, HostEventSender, type HostPlatform } from './bridge.ts';
 
@@ -77,7 +77,7 @@ describe('bridge dispatch', () => {
 describe('download progress', () => {
   // A page that takes a while over each delivery, as a busy page does.
   function slowPage() {
-    const delivered: HostEvent[][] = [];
+    const delivered: HostMessage[][] = [];
     let release: (() => void) | null = null;
     const sender = new HostEventSender((events) => {
       delivered.push(events);

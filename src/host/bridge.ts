@@ -1,8 +1,7 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
-import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences } from '../platform/index.ts';
-import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostEvent } from '../platform/bridge_protocol.ts';
+import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../platform/bridge_protocol.ts';
 
 /** What the host answers calls with: the platform minus the parts that live in the page. */
 export interface HostPlatform {
@@ -18,17 +17,17 @@ export interface HostPlatform {
 export type HostLog = (line: string) => void;
 
 /**
- * Host events in order. While one delivery is in flight the next events wait and go together, so
+ * Host messages in order. While one delivery is in flight the next ones wait and go together, so
  * a fast download is not held back by one round trip per chunk.
  */
 export class HostEventSender {
-  private queue: HostEvent[] = [];
+  private queue: HostMessage[] = [];
   private inFlight: Promise<void> | null = null;
   private idle: Array<() => void> = [];
 
-  constructor(private readonly deliver: (events: HostEvent[]) => Promise<void>) {}
+  constructor(private readonly deliver: (messages: HostMessage[]) => Promise<void>) {}
 
-  send(event: HostEvent): void {
+  send(event: HostMessage): void {
     const last = this.queue[this.queue.length - 1];
     if (event.channel === 'download' && last?.channel === 'download' && last.id === event.id) {
       last.reports.push(...event.reports);
@@ -76,7 +75,7 @@ export interface Dispatcher {
 }
 
 /** Answers each bridge method from the host's platform objects. */
-export function createDispatcher(platform: HostPlatform, events: HostEventSender, log: HostLog, onHeartbeat: () => void = () => {}): Dispatcher {
+export function createDispatcher(platform: HostPlatform, events: Pick<HostEventSender, 'send' | 'flush'>, log: HostLog, onHeartbeat: () => void = () => {}): Dispatcher {
   let heartbeats = 0;
   const handlers: Handlers = {
     'config.get': async () => ({
@@ -137,41 +136,16 @@ export function hasOrigin(url: string, origin: string): boolean {
   }
 }
 
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
-/** The page the bridge serves now, and what answers it; null while there is none. */
-export type BridgeTarget = () => { page: Page; dispatch: Dispatcher } | null;
-
-/**
- * Exposes the bridge in `context` once; it answers only the current app page's top frame, while
- * that frame shows the app origin. A page that replaced a crashed one is served by the same binding.
- */
-export async function installBridge(context: BrowserContext, target: BridgeTarget, appOrigin: string, log: HostLog): Promise<void> {
-  await context.exposeBinding(BRIDGE_BINDING, async (source: BindingSource, method: unknown, args: unknown) => {
-    const frame = source.frame;
-    const name = typeof method === 'string' ? method : JSON.stringify(method);
-    const current = target();
-    if (!current || source.page !== current.page || frame !== current.page.mainFrame() || !hasOrigin(frame.url(), appOrigin)) {
-      log(`[host] refused bridge call "${name}" from frame ${frame.url()}: only the app page's top frame may call the platform`);
-      return errorReply(new Error(`Bridge call "${name}" refused: only the app page may call the platform`));
-    }
-    return current.dispatch(name, args);
-  });
-}
-
-/** The host-event sender that delivers into the page's HOST_EVENT_FUNCTION. */
-export function pageEventSender(page: Page): HostEventSender {
-  return new HostEventSender(async (events) => {
-    await page.mainFrame().evaluate(
-      ([fn, batch]) => {
-        const receive = (window as unknown as Record<string, unknown>)[fn as string];
-        if (typeof receive !== 'function') return;
-        for (const event of batch as unknown[]) receive(event);
-      },
-      [HOST_EVENT_FUNCTION, events] as const,
-    );
-  });
+/** The call a binding payload carries, or why it is not one. */
+export function parseBridgeCall(payload: string): BridgeCall | string {
+  if (payload.length > maxBridgeCallBytes) return `a call of ${payload.length} characters (limit ${maxBridgeCallBytes})`;
+  let call: unknown;
+  try {
+    call = JSON.parse(payload);
+  } catch {
+    return 'a call that is not JSON';
+  }
+  const { id, method, args } = (call ?? {}) as Partial<BridgeCall>;
+  if (!Number.isSafeInteger(id) || typeof method !== 'string' || !Array.isArray(args)) return 'a call without id, method and args';
+  return { id: id!, method, args };
 }

@@ -3,7 +3,10 @@
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { Connection } from './cdp/connection.ts';
+import { PipeTransport } from './cdp/pipe_transport.ts';
 
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';
@@ -38,37 +41,59 @@ export interface LaunchOptions {
   headless: boolean;
   windowSize: [number, number];
   devtoolsPort: number | null;
+  /** The app page's origin, opened at start. */
+  appOrigin: string;
 }
 
 /**
- * Chromium's switches for the kiosk, on top of Playwright's own defaults, all in this one place.
- * Each was checked against Debian's Chromium 156: a switch it no longer knows is silently ignored.
- *
- * Never add --disable-features or --enable-features here: Chromium takes only the last of each,
- * so ours would replace the list Playwright passes. What a feature switch would do is done through
- * the profile's preferences instead (see prepareProfile).
+ * Chromium's switches for the kiosk, all in this one place. Each was checked against Debian's
+ * Chromium 156: a switch it no longer knows is silently ignored. Chromium takes only the last
+ * --disable-features, so there is exactly one.
  */
 export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSize' | 'devtoolsPort'>): string[] {
   const [width, height] = options.windowSize;
   const args = [
     // Full screen without bars; needs a window, so headful only.
-    ...(options.headless ? [] : ['--kiosk']),
+    ...(options.headless ? ['--headless', '--hide-scrollbars'] : ['--kiosk']),
     // Without a window manager nothing else places and sizes the window.
     '--window-position=0,0',
     `--window-size=${width},${height}`,
+    // Whatever Chromium still draws itself is Polish, like the rest of the screen.
+    '--lang=pl',
+    '--accept-lang=pl-PL,pl',
     // No traffic of Chromium's own: a kiosk talks to its servers only.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    '--disable-field-trial-config',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--no-default-browser-check',
+    '--no-service-autorun',
+    '--metrics-recording-only',
+    '--disable-breakpad',
+    '--disable-search-engine-choice-screen',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,LensOverlay,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,DestroyProfileOnBrowserClose',
+    // The app's timers and heartbeat run at full rate whether or not the window has focus.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // The host supervises hangs itself; no "page unresponsive" dialog that nobody can click.
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    // Small /dev/shm in containers and kiosk images.
+    '--disable-dev-shm-usage',
     // No update nag: Debian updates Chromium, and an unattended screen has nobody to click it away.
     '--check-for-update-interval=31536000',
     '--simulate-outdated-no-au=Tue, 31 Dec 2099 23:59:59 GMT',
     // No first-run page, and no keyring prompt on a machine without a desktop session.
     '--no-first-run',
     '--password-store=basic',
+    '--use-mock-keychain',
     // No "restore pages?" bubble after a power cut (the profile is also marked as cleanly exited),
-    // no crash dialogs, no info bars. The translate bar is off through the profile.
+    // no crash dialogs, no info bars.
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     '--disable-infobars',
@@ -77,11 +102,15 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSi
     '--disable-pinch',
     // Content pages may play video without a tap.
     '--autoplay-policy=no-user-gesture-required',
+    // The host's own DevTools connection: fds 3 and 4, no port.
+    '--remote-debugging-pipe',
   ];
   if (options.devtoolsPort !== null) {
     // Diagnostics and black-box tests; loopback only.
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  // The sandbox cannot start as root; everywhere else it stays on.
+  if (isRoot()) args.push('--no-sandbox');
   return args;
 }
 
@@ -110,22 +139,80 @@ export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+/** The last lines Chromium wrote to stderr, for the message when it fails to start. */
+class StderrTail {
+  private text = '';
+  add(chunk: Buffer): void {
+    this.text = (this.text + chunk.toString('utf8')).slice(-4_000);
+  }
+  lastLines(n = 3): string {
+    return this.text.trim().split('\n').slice(-n).join(' | ');
+  }
+}
+
+/** A running Chromium with the host's DevTools connection to it. */
+export interface ChromiumProcess {
+  readonly pid: number;
+  readonly connection: Connection;
+  /** Resolves when the browser process has exited. */
+  readonly exited: Promise<void>;
+  /**
+   * Asks Chromium to close and kills its process group when it has not within `limitMs`;
+   * resolves true when it closed by itself.
+   */
+  close(limitMs?: number): Promise<boolean>;
+}
+
+/** Starts Chromium on the app page; resolves once it answers over its pipe. */
+export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   await prepareProfile(options.profileDir);
-  const [width, height] = options.windowSize;
-  return chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args: chromiumArgs(options),
-    // A headful kiosk takes the window's own size; headless has no window to take it from.
-    viewport: options.headless ? { width, height } : null,
-    // The sandbox cannot start as root; everywhere else it stays on.
-    chromiumSandbox: !isRoot(),
-    // The host decides when Chromium stops.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  const child = spawn(options.executablePath, [...chromiumArgs(options), `--user-data-dir=${options.profileDir}`, `${options.appOrigin}/`], {
+    // A group of its own, so the browser and all its helpers end together.
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  const stderr = new StderrTail();
+  child.stderr!.on('data', (chunk: Buffer) => stderr.add(chunk));
+  let hasExited = false;
+  let spawnFailure: Error | null = null;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      spawnFailure = error;
+      resolve();
+    });
+  }).then(() => void (hasExited = true));
+  const connection = new Connection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  const close = async (limitMs = 3_000): Promise<boolean> => {
+    if (hasExited) return true;
+    void connection.browser.send('Browser.close', undefined, { timeoutMs: limitMs }).catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))]);
+    clearTimeout(timer);
+    connection.close();
+    // Helpers may outlive the browser process by a moment; the group goes either way.
+    killGroup();
+    if (!inTime) await exited;
+    return inTime;
+  };
+  try {
+    await Promise.race([
+      connection.browser.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }),
+      exited.then(() => Promise.reject(spawnFailure ?? new Error(`Chromium exited at start (code ${child.exitCode ?? child.signalCode})`))),
+    ]);
+  } catch (error) {
+    killGroup();
+    const tail = stderr.lastLines();
+    throw new Error(`${(error as Error).message}${tail ? `; Chromium said: ${tail}` : ''}`);
+  }
+  return { pid: child.pid!, connection, exited, close };
 }
 
 /** Pids of the processes started with this profile (the browser and its helpers). */
@@ -149,7 +236,7 @@ export function killProfileProcesses(profileDir: string): number {
   const pids = profileProcesses(profileDir);
   for (const pid of pids) {
     try {
-      // Playwright starts the browser as a process group leader: the group takes the helpers too.
+      // The browser leads its own process group: the group takes the helpers too.
       process.kill(-pid, 'SIGKILL');
     } catch {
       try {

@@ -1,10 +1,13 @@
-// The web view's navigation events, observed from outside: the content frame is the app page's
-// only iframe, and Playwright's page-level events see it whether or not it runs in its own process.
+// The web view's navigation events, told from the DevTools events of the content frame: the app
+// page's only iframe. Its events arrive on two sessions: the app page's (while the frame is still
+// in the app's process, e.g. its first navigation) and the frame's own once it runs out of process.
+// Both feed the same tracker, which knows the frame tree and the navigation under way.
 
 import { readFileSync } from 'node:fs';
-import type { Frame, Page, Request } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { WebViewEvent } from '../platform/index.ts';
-import { reportFrameCrashes } from './frame_crash.ts';
+import type { CdpSession } from './cdp/connection.ts';
+import { outsideText } from './outside_text.ts';
 
 const netErrors: Record<string, number> = JSON.parse(readFileSync(new URL('./chromium-net-errors.json', import.meta.url), 'utf8'));
 
@@ -13,111 +16,200 @@ export function netErrorCode(errorText: string): number {
   return netErrors[errorText.replace(/^net::/, '')] ?? netErrors.ERR_FAILED;
 }
 
-interface Navigation {
-  /** Bumped by every new navigation and by a failed one: a wait for load that sees it change is stale. */
-  generation: number;
-  /** The document request on its way, until its document commits. */
-  pending: Request | null;
+/** A content navigation that has not committed by then is stopped and reported as timed out. */
+export const defaultNavigationTimeoutMs = 30_000;
+
+/** The limit, from `KELO_NAVIGATION_TIMEOUT_MS` when set (tests shorten it). */
+export function navigationTimeout(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.KELO_NAVIGATION_TIMEOUT_MS;
+  if (raw === undefined || raw === '') return defaultNavigationTimeoutMs;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`KELO_NAVIGATION_TIMEOUT_MS must be a whole number of milliseconds > 0, not ${JSON.stringify(raw)}`);
+  return ms;
 }
 
-const withoutFragment = (url: string): string => url.split('#')[0];
+interface Navigation {
+  loaderId: string;
+  url: string;
+  /** The real document has committed; its load event finishes the page. */
+  committed: boolean;
+  /** Failed, timed out or an error page: nothing of it finishes. */
+  failed: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
 
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    // Service worker requests belong to no frame.
-    return null;
+interface RequestInfo {
+  frameId: string;
+  loaderId: string;
+  url: string;
+}
+
+/** Requests remembered at most, for a content page that never lets them finish. */
+const maxTrackedRequests = 5_000;
+/** Frame nesting followed at most when deciding whether a frame lies inside the content. */
+const maxDepth = 32;
+
+const isRealDocument = (url: string): boolean => !url.startsWith('about:') && !url.startsWith('chrome-error:');
+
+export interface ContentFrameOptions {
+  appFrameId: string;
+  emit(event: WebViewEvent): void;
+  log(line: string): void;
+  navigationTimeoutMs: number;
+  /** Stops the frame's navigation that timed out. */
+  stopLoading(): void;
+}
+
+export class ContentFrameTracker {
+  private readonly parents = new Map<string, string>();
+  private contentFrameId: string | null = null;
+  private navigation: Navigation | null = null;
+  private readonly requests = new Map<string, RequestInfo>();
+
+  constructor(private readonly options: ContentFrameOptions) {}
+
+  frameAttached(frameId: string, parentId: string | undefined): void {
+    if (!parentId) return;
+    this.parents.set(frameId, parentId);
+    if (parentId === this.options.appFrameId) this.contentFrameId = frameId;
+  }
+
+  frameDetached(frameId: string): void {
+    if (frameId === this.contentFrameId) {
+      this.contentFrameId = null;
+      this.endNavigation();
+    }
+    this.parents.delete(frameId);
+  }
+
+  isContentFrame(frameId: string): boolean {
+    return frameId === this.contentFrameId;
+  }
+
+  /** The content frame or a frame nested in it. */
+  insideContent(frameId: string): boolean {
+    let id: string | undefined = frameId;
+    for (let depth = 0; id !== undefined && depth < maxDepth; depth++) {
+      if (id === this.contentFrameId) return true;
+      if (id === this.options.appFrameId) return false;
+      id = this.parents.get(id);
+    }
+    return false;
+  }
+
+  startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (!this.isContentFrame(event.frameId)) return;
+    if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+    // The same navigation can be reported by both sessions.
+    if (this.navigation?.loaderId === event.loaderId) return;
+    this.endNavigation();
+    const navigation: Navigation = { loaderId: event.loaderId, url: event.url, committed: false, failed: false, timer: null };
+    navigation.timer = setTimeout(() => this.timedOut(navigation), this.options.navigationTimeoutMs);
+    this.navigation = navigation;
+    this.options.emit({ type: 'pageStarted', url: event.url });
+  }
+
+  requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    if (!event.frameId || !this.insideContent(event.frameId)) return;
+    if (this.requests.size >= maxTrackedRequests) this.requests.delete(this.requests.keys().next().value!);
+    this.requests.set(event.requestId, { frameId: event.frameId, loaderId: event.loaderId, url: event.request.url });
+  }
+
+  requestDone(requestId: string): void {
+    this.requests.delete(requestId);
+  }
+
+  frameNavigated(frame: Protocol.Page.Frame): void {
+    this.frameAttached(frame.id, frame.parentId);
+    if (!this.isContentFrame(frame.id)) return;
+    const navigation = this.navigation;
+    if (!navigation || navigation.loaderId !== frame.loaderId) return;
+    if (!isRealDocument(frame.url) || frame.unreachableUrl) {
+      // Chromium's error page: what failed has been reported already.
+      navigation.failed = true;
+      this.clearTimer(navigation);
+      return;
+    }
+    navigation.committed = true;
+    navigation.url = frame.url;
+    this.clearTimer(navigation);
+  }
+
+  lifecycle(event: Protocol.Page.LifecycleEventEvent): void {
+    if (event.name !== 'load' || !this.isContentFrame(event.frameId)) return;
+    const navigation = this.navigation;
+    if (!navigation || navigation.loaderId !== event.loaderId || !navigation.committed || navigation.failed) return;
+    this.navigation = null;
+    this.options.emit({ type: 'pageFinished', url: navigation.url });
+  }
+
+  loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const request = this.requests.get(event.requestId);
+    this.requests.delete(event.requestId);
+    if (!request) return;
+    // A navigation replaced by a newer one, or a load the page stopped: not a failure.
+    if (event.errorText === 'net::ERR_ABORTED') return;
+    const isForMainFrame = event.type === 'Document' && this.isContentFrame(request.frameId);
+    if (isForMainFrame) {
+      const navigation = this.navigation;
+      if (navigation?.loaderId === request.loaderId) {
+        navigation.failed = true;
+        this.clearTimer(navigation);
+      }
+      this.options.log(`[host] content page failed to load: ${outsideText(event.errorText)} ${outsideText(request.url)}`);
+    }
+    this.options.emit({ type: 'resourceError', code: netErrorCode(event.errorText), description: event.errorText, isForMainFrame, url: request.url });
+  }
+
+  /**
+   * The content frame's renderer died: the sad-frame stays and no load event comes. To the app it
+   * is a page that failed to load, so it probes and loads it again; ERR_FAILED is Chromium's generic error.
+   */
+  crashed(url: string): void {
+    this.endNavigation();
+    this.options.log(`[host] the content page's renderer crashed: ${outsideText(url)}`);
+    this.options.emit({ type: 'resourceError', code: netErrors.ERR_FAILED, description: 'net::ERR_FAILED', isForMainFrame: true, url });
+  }
+
+  dispose(): void {
+    this.endNavigation();
+    this.requests.clear();
+  }
+
+  private timedOut(navigation: Navigation): void {
+    navigation.timer = null;
+    if (this.navigation !== navigation || navigation.committed || navigation.failed) return;
+    navigation.failed = true;
+    this.options.stopLoading();
+    const seconds = this.options.navigationTimeoutMs / 1000;
+    this.options.log(`[host] content page failed to load: net::ERR_TIMED_OUT (nothing committed within ${seconds} s) ${outsideText(navigation.url)}`);
+    this.options.emit({ type: 'resourceError', code: netErrors.ERR_TIMED_OUT, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url: navigation.url });
+  }
+
+  private clearTimer(navigation: Navigation): void {
+    if (navigation.timer) clearTimeout(navigation.timer);
+    navigation.timer = null;
+  }
+
+  private endNavigation(): void {
+    if (this.navigation) this.clearTimer(this.navigation);
+    this.navigation = null;
   }
 }
 
-export interface ContentFrameWatcher {
-  dispose(): void;
-}
-
-export function watchContentFrame(page: Page, emit: (event: WebViewEvent) => void, log: (line: string) => void = () => {}): ContentFrameWatcher {
-  const navigations = new WeakMap<Frame, Navigation>();
-  const isContentFrame = (frame: Frame): boolean => frame.parentFrame() === page.mainFrame();
-  const insideContent = (frame: Frame): boolean => {
-    for (let f: Frame | null = frame; f; f = f.parentFrame()) if (isContentFrame(f)) return true;
-    return false;
-  };
-  const stateOf = (frame: Frame): Navigation => {
-    let state = navigations.get(frame);
-    if (!state) navigations.set(frame, (state = { generation: 0, pending: null }));
-    return state;
-  };
-
-  const onRequest = (request: Request): void => {
-    if (!request.isNavigationRequest()) return;
-    const frame = frameOf(request);
-    if (!frame || !isContentFrame(frame)) return;
-    const state = stateOf(frame);
-    state.generation++;
-    state.pending = request;
-    // A redirect hop continues the navigation that already started.
-    if (!request.redirectedFrom()) emit({ type: 'pageStarted', url: request.url() });
-  };
-
-  const onFrameNavigated = (frame: Frame): void => {
-    if (!isContentFrame(frame)) return;
-    const state = stateOf(frame);
-    const url = frame.url();
-    // Without a document request on its way this is a same-document navigation (or about:blank).
-    if (!state.pending || withoutFragment(state.pending.url()) !== withoutFragment(url)) return;
-    state.pending = null;
-    const generation = state.generation;
-    frame
-      .waitForLoadState('load')
-      .then(() => {
-        if (state.generation === generation && !frame.isDetached()) emit({ type: 'pageFinished', url: frame.url() });
-      })
-      .catch(() => {
-        // Detached while loading: nothing finished.
-      });
-  };
-
-  const onRequestFailed = (request: Request): void => {
-    const frame = frameOf(request);
-    if (!frame || !insideContent(frame)) return;
-    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    // A navigation replaced by a newer one, or a load the page stopped: not a failure.
-    if (description === 'net::ERR_ABORTED') return;
-    const isForMainFrame = request.isNavigationRequest() && isContentFrame(frame);
-    if (isForMainFrame) {
-      // Chromium's error page commits and loads next; that is no page-finished.
-      const state = stateOf(frame);
-      state.generation++;
-      state.pending = null;
-      log(`[host] content page failed to load: ${description} ${request.url()}`);
-    }
-    emit({ type: 'resourceError', code: netErrorCode(description), description, isForMainFrame, url: request.url() });
-  };
-
-  // A content renderer that dies leaves the sad-frame in the iframe and no load event: to the app it
-  // is a page that failed to load, so it probes and loads it again. Chromium has no net error for
-  // it; ERR_FAILED is its generic one.
-  const onFrameCrash = (frame: Frame): void => {
-    if (!insideContent(frame)) return;
-    const isForMainFrame = isContentFrame(frame);
-    if (isForMainFrame) {
-      const state = stateOf(frame);
-      state.generation++;
-      state.pending = null;
-    }
-    log(`[host] the content page's renderer crashed${isForMainFrame ? '' : ' (a frame inside it)'}: ${frame.url()}`);
-    emit({ type: 'resourceError', code: netErrors.ERR_FAILED, description: 'net::ERR_FAILED', isForMainFrame, url: frame.url() });
-  };
-  if (!reportFrameCrashes(page, onFrameCrash)) log('[host] this Playwright cannot tell a content page crash from an app page crash; both restart the app page');
-
-  page.on('request', onRequest);
-  page.on('framenavigated', onFrameNavigated);
-  page.on('requestfailed', onRequestFailed);
-  return {
-    dispose() {
-      page.off('request', onRequest);
-      page.off('framenavigated', onFrameNavigated);
-      page.off('requestfailed', onRequestFailed);
-    },
-  };
+/** Feeds `tracker` from a session that sees (part of) the content frame: the app page's or the frame's own. */
+export function feedContentEvents(session: CdpSession, tracker: ContentFrameTracker): Array<() => void> {
+  return [
+    session.on('Page.frameAttached', (e) => tracker.frameAttached(e.frameId, e.parentFrameId)),
+    session.on('Page.frameDetached', (e) => {
+      // A frame that moves to another process is detached here and lives on there.
+      if (e.reason !== 'swap') tracker.frameDetached(e.frameId);
+    }),
+    session.on('Page.frameStartedNavigating', (e) => tracker.startedNavigating(e)),
+    session.on('Page.frameNavigated', (e) => tracker.frameNavigated(e.frame)),
+    session.on('Page.lifecycleEvent', (e) => tracker.lifecycle(e)),
+    session.on('Network.requestWillBeSent', (e) => tracker.requestWillBeSent(e)),
+    session.on('Network.loadingFinished', (e) => tracker.requestDone(e.requestId)),
+    session.on('Network.loadingFailed', (e) => tracker.loadingFailed(e)),
+  ];
 }

@@ -1,9 +1,10 @@
 // The wire format between the app page and the host. Both sides import this file; it holds no DOM
 // and no Node code.
 //
-// Page → host: `window[BRIDGE_BINDING](method, args)` resolves to a BridgeReply. The host answers
-// only the app page's own top frame.
-// Host → page: the host calls `window[HOST_EVENT_FUNCTION](event)` with a HostEvent.
+// Page → host: `window[BRIDGE_BINDING](JSON.stringify(call))` with a BridgeCall; the binding
+// returns nothing. The host answers only the app page's own top frame, in the calling context.
+// Host → page: the host calls `window[HOST_EVENT_FUNCTION](messages)` with HostMessages in order:
+// replies to calls, web view events, download progress, and 'ready' once the binding is there.
 
 import type { WebViewEvent } from './index.ts';
 
@@ -45,7 +46,22 @@ export type BridgeReply<T = unknown> =
   | { ok: true; value: T }
   | { ok: false; error: { name: string; message: string } };
 
+export interface BridgeCall {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+/** Longest call the host reads; a longer one is refused unread. */
+export const maxBridgeCallBytes = 1024 * 1024;
+
 export type HostEvent =
   | { channel: 'webview'; event: WebViewEvent }
   /** Every chunk's report, in order, batched while the page is busy. */
   | { channel: 'download'; id: number; reports: Array<[received: number, expected: number]> };
+
+export type HostMessage =
+  | HostEvent
+  | { channel: 'reply'; id: number; reply: BridgeReply }
+  /** The binding exists now: calls made from here on reach the host. */
+  | { channel: 'ready' };

@@ -1,21 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeReply, type HostEvent } from '../bridge_protocol.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeCall, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 import type { WebViewEvent } from '../index.ts';
 import { createBridgePlatform } from './bridge_platform.ts';
 
 const config = { contentServer: 'http://localhost:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [] };
 
-/** A window whose binding answers from a table of replies and records the calls. */
-function fakeWindow(answer: (method: string, args: unknown[], target: Record<string, unknown>) => BridgeReply | Promise<BridgeReply>) {
+/**
+ * A window whose binding answers as the host does, a moment later through the host-event function,
+ * and records the calls.
+ */
+function fakeWindow(answer: (method: string, args: unknown[], target: Record<string, unknown>) => BridgeReply | Promise<BridgeReply>, { bindingAt = 'start' as 'start' | 'later' } = {}) {
   const calls: Array<[string, unknown[]]> = [];
   const target: Record<string, unknown> = {};
-  target[BRIDGE_BINDING] = async (method: string, args: unknown[]) => {
+  const hostEvent = (event: HostMessage) => (target[HOST_EVENT_FUNCTION] as (m: HostMessage[]) => void)([event]);
+  const binding = (payload: string) => {
+    const { id, method, args } = JSON.parse(payload) as BridgeCall;
     calls.push([method, args]);
-    if (method === 'config.get') return { ok: true, value: config };
-    return answer(method, args, target);
+    void (async () => {
+      const reply: BridgeReply = method === 'config.get' ? { ok: true, value: config } : await answer(method, args, target);
+      hostEvent({ channel: 'reply', id, reply });
+    })();
   };
-  const hostEvent = (event: HostEvent) => (target[HOST_EVENT_FUNCTION] as (e: HostEvent) => void)(event);
-  return { target, calls, hostEvent };
+  if (bindingAt === 'start') target[BRIDGE_BINDING] = binding;
+  const addBinding = () => {
+    target[BRIDGE_BINDING] = binding;
+    hostEvent({ channel: 'ready' });
+  };
+  return { target, calls, hostEvent, addBinding };
 }
 
 describe('bridge platform', () => {
@@ -50,7 +61,7 @@ describe('bridge platform', () => {
   it('hands each progress report of its own download to onProgress, in order', async () => {
     const w = fakeWindow((_method, args, target) => {
       const id = args[0] as number;
-      const send = target[HOST_EVENT_FUNCTION] as (e: HostEvent) => void;
+      const send = (e: HostMessage) => (target[HOST_EVENT_FUNCTION] as (m: HostMessage[]) => void)([e]);
       send({ channel: 'download', id, reports: [[10, 30], [20, 30]] });
       send({ channel: 'download', id: id + 100, reports: [[999, 999]] });
       send({ channel: 'download', id, reports: [[30, 30]] });
@@ -89,7 +100,25 @@ describe('bridge platform', () => {
     expect(errors).toEqual(['Bridge: a web view listener failed: Error: listener bug', 'Bridge: a web view listener failed: Error: listener bug']);
   });
 
-  it('says so when the page is not opened by the host', async () => {
-    await expect(createBridgePlatform({})).rejects.toThrow(/no __keloBridge binding; the app page must be opened by the KELO Display host/);
+  it('waits for a binding the host adds later, and says so on the console while it waits', async () => {
+    vi.useFakeTimers();
+    const errors: unknown[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args.join(' '));
+    try {
+      const w = fakeWindow(() => ({ ok: true, value: null }), { bindingAt: 'later' });
+      let platform: Awaited<ReturnType<typeof createBridgePlatform>> | null = null;
+      void createBridgePlatform(w.target).then((p) => (platform = p));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(platform).toBeNull();
+      expect(errors).toEqual(['Platform not available yet: no __keloBridge binding after 10 s; the app page must be opened by the KELO Display host']);
+      w.addBinding();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform!.config).toEqual(config);
+      expect(w.calls).toEqual([['config.get', []]]);
+    } finally {
+      console.error = originalError;
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,10 +1,11 @@
-// The platform as the app page sees it: every call goes over the host's binding; host events
-// (content frame navigation, download progress) come back through HOST_EVENT_FUNCTION.
+// The platform as the app page sees it: every call goes over the host's binding as one JSON text;
+// the replies and the host's events (content frame navigation, download progress) come back
+// through HOST_EVENT_FUNCTION.
 
 import type { DownloadProgress, Platform, WebViewEvent } from '../index.ts';
-import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostEvent } from '../bridge_protocol.ts';
+import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 
-type Binding = (method: string, args: unknown[]) => Promise<BridgeReply>;
+type Binding = (payload: string) => void;
 type Target = Record<string, unknown>;
 
 const nativeErrors: Record<string, ErrorConstructor> = { TypeError, RangeError, SyntaxError };
@@ -29,48 +30,76 @@ function reportListenerError(where: string, error: unknown): void {
   console.error(`Bridge: a ${where} listener failed: ${error instanceof Error ? error.toString() : String(error)}`);
 }
 
-/** Connects to the host; `target` is the page's window (a stand-in in tests). */
-export async function createBridgePlatform(target: Target = globalThis as unknown as Target): Promise<Platform> {
-  const binding = target[BRIDGE_BINDING];
-  if (typeof binding !== 'function') {
-    throw new Error(`Platform not available: no ${BRIDGE_BINDING} binding; the app page must be opened by the KELO Display host`);
-  }
+/** Says once, on the console, that the page waits for a host that has not answered. */
+const bridgeWaitNoticeMs = 10_000;
 
-  async function call<M extends BridgeMethod>(method: M, ...args: BridgeMethods[M]['args']): Promise<BridgeMethods[M]['result']> {
-    const reply = await (binding as Binding)(method, args);
-    if (!reply.ok) throw rebuildError(reply.error.name, reply.error.message);
-    return reply.value as BridgeMethods[M]['result'];
-  }
+/** Any bridge method with its typed arguments and result. */
+export type BridgeCaller = <M extends BridgeMethod>(method: M, ...args: BridgeMethods[M]['args']) => Promise<BridgeMethods[M]['result']>;
 
+/**
+ * Connects to the host; `target` is the page's window (a stand-in in tests). The host may add its
+ * binding after this page's scripts started: until it says 'ready', calls wait.
+ */
+export async function createBridgePlatform(target: Target = globalThis as unknown as Target): Promise<Platform & { call: BridgeCaller }> {
   const webViewListeners = new Set<(event: WebViewEvent) => void>();
   const downloads = new Map<number, DownloadProgress>();
+  const replies = new Map<number, (reply: BridgeReply) => void>();
   let nextDownloadId = 1;
+  let nextCallId = 1;
+  let ready: () => void = () => {};
+  const bridgeReady = new Promise<void>((resolve) => (ready = resolve));
 
-  target[HOST_EVENT_FUNCTION] = (event: HostEvent): void => {
-    if (event.channel === 'webview') {
-      for (const listener of [...webViewListeners]) {
-        try {
-          listener(event.event);
-        } catch (error) {
-          reportListenerError('web view', error);
+  target[HOST_EVENT_FUNCTION] = (messages: HostMessage[]): void => {
+    for (const message of messages) {
+      if (message.channel === 'reply') {
+        const settle = replies.get(message.id);
+        replies.delete(message.id);
+        settle?.(message.reply);
+      } else if (message.channel === 'ready') {
+        ready();
+      } else if (message.channel === 'webview') {
+        for (const listener of [...webViewListeners]) {
+          try {
+            listener(message.event);
+          } catch (error) {
+            reportListenerError('web view', error);
+          }
         }
-      }
-    } else if (event.channel === 'download') {
-      const onProgress = downloads.get(event.id);
-      if (!onProgress) return;
-      for (const [received, expected] of event.reports) {
-        try {
-          onProgress(received, expected);
-        } catch (error) {
-          reportListenerError('download progress', error);
+      } else if (message.channel === 'download') {
+        const onProgress = downloads.get(message.id);
+        if (!onProgress) continue;
+        for (const [received, expected] of message.reports) {
+          try {
+            onProgress(received, expected);
+          } catch (error) {
+            reportListenerError('download progress', error);
+          }
         }
       }
     }
+  };
+  // Checked after the receiver exists, in the same task: the host's 'ready' cannot slip between.
+  if (typeof target[BRIDGE_BINDING] === 'function') ready();
+  else {
+    const notice = setTimeout(() => console.error(`Platform not available yet: no ${BRIDGE_BINDING} binding after ${bridgeWaitNoticeMs / 1000} s; the app page must be opened by the KELO Display host`), bridgeWaitNoticeMs);
+    void bridgeReady.then(() => clearTimeout(notice));
+  }
+  await bridgeReady;
+  const binding = target[BRIDGE_BINDING] as Binding;
+
+  const call: BridgeCaller = async (method, ...args) => {
+    const id = nextCallId++;
+    const reply = new Promise<BridgeReply>((resolve) => replies.set(id, resolve));
+    binding(JSON.stringify({ id, method, args }));
+    const answer = await reply;
+    if (!answer.ok) throw rebuildError(answer.error.name, answer.error.message);
+    return answer.value as never;
   };
 
   const config = await call('config.get');
 
   return {
+    call,
     config,
     preferences: {
       getBool: (key) => call('preferences.getBool', key),

@@ -1,0 +1,81 @@
+// The kiosk's browser over the DevTools protocol: Chromium from launchChromium, its app page
+// attached as an AppPage.
+
+import type { HostLog, HostPlatform } from './bridge.ts';
+import { AppPage } from './app_page.ts';
+import type { ChromiumProcess } from './chromium.ts';
+import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
+import { pageLimitMs } from './kiosk.ts';
+
+export interface CdpBrowserOptions {
+  appOrigin: string;
+  platform: HostPlatform;
+  log: HostLog;
+  navigationTimeoutMs: number;
+}
+
+export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions): KioskBrowser {
+  const { connection } = chromium;
+  const browser = connection.browser;
+  const appUrl = `${options.appOrigin}/`;
+  const gone = new Promise<string>((resolve) => {
+    void chromium.exited.then(() => resolve('Chromium exited'));
+    connection.onClose(resolve);
+  });
+  // Only the first page may be the one Chromium opened on its command line.
+  let first = true;
+
+  async function appTarget(): Promise<string> {
+    if (first) {
+      first = false;
+      const { targetInfos } = await browser.send('Target.getTargets');
+      const started = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(appUrl));
+      if (started) return started.targetId;
+    }
+    const { targetId } = await browser.send('Target.createTarget', { url: appUrl }, { timeoutMs: pageLimitMs });
+    return targetId;
+  }
+
+  return {
+    gone,
+    close: (limitMs) => chromium.close(limitMs),
+    async openAppPage(events: PageEvents): Promise<KioskPage> {
+      const targetId = await appTarget();
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = new AppPage({
+        connection,
+        session: connection.session(sessionId),
+        targetId,
+        appOrigin: options.appOrigin,
+        platform: options.platform,
+        log: options.log,
+        navigationTimeoutMs: options.navigationTimeoutMs,
+        onHeartbeat: events.heartbeat,
+        onCrashed: events.crashed,
+      });
+      let disposed = false;
+      const stopClosed = browser.on('Target.detachedFromTarget', (e) => {
+        if (e.sessionId === sessionId && !disposed) events.closed();
+      });
+      const dispose = () => {
+        disposed = true;
+        stopClosed();
+        page.dispose();
+      };
+      try {
+        await page.start();
+      } catch (error) {
+        dispose();
+        throw error;
+      }
+      return {
+        reload: (ms) => page.reload(ms),
+        async close() {
+          dispose();
+          await browser.send('Target.closeTarget', { targetId }, { timeoutMs: pageLimitMs }).catch(() => {});
+        },
+        dispose,
+      };
+    },
+  };
+}

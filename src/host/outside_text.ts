@@ -1,0 +1,27 @@
+// Text that comes from outside the host (a page's method names, URLs, error texts, console text)
+// goes to stdout as one line of bounded length, so nothing can forge a line or flood the journal.
+
+/** Longest outside text written as it is; the rest is cut with a mark that says how much. */
+export const maxOutsideText = 2_000;
+
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escape(char: string): string {
+  if (char === '\n') return '\\n';
+  if (char === '\r') return '\\r';
+  if (char === '\t') return '\\t';
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/** One line: control characters escaped, cut at `max` characters with "…(N more)". */
+export function outsideText(text: string, max = maxOutsideText): string {
+  const cut = text.length > max ? text.slice(0, max) : text;
+  const line = cut.replace(control, escape);
+  return text.length > max ? `${line}…(${text.length - max} more)` : line;
+}
+
+/** Line breaks only, for the app's own log lines: one entry stays one line. */
+export function oneLine(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\\n');
+}

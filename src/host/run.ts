@@ -1,0 +1,161 @@
+// The host process: reads the deployment config (or starts the demo servers), serves the app page,
+// runs Chromium on it and answers its platform calls until SIGINT/SIGTERM.
+
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FilePreferences } from '../platform/node/preferences.ts';
+import { NodeNetwork } from '../platform/node/network.ts';
+import { NodeHttp } from '../platform/node/http.ts';
+import { NodeFiles } from '../platform/node/files.ts';
+import { CommandOpener } from '../platform/node/opener.ts';
+import { readPackageInfo } from '../platform/node/package_info.ts';
+import { demoLocations, startDemoServers, type DemoServers } from '../demo/index.ts';
+import { parseArgs, usage, UsageError, type Args } from './args.ts';
+import { ConfigError, loadConfig, parseConfig, type HostConfig } from './config.ts';
+import { startAppServer } from './app_server.ts';
+import { ChromiumMissingError, findChromium, killProfileProcesses, launchChromium } from './chromium.ts';
+import { cdpBrowser } from './cdp_browser.ts';
+import type { HostPlatform } from './bridge.ts';
+import { Kiosk } from './kiosk.ts';
+import { supervisionLimits, type SupervisionLimits } from './supervisor.ts';
+import { navigationTimeout } from './content_frame.ts';
+import { keepScreenOn } from './screen_blanking.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
+
+/** Host lines; never "KELO_LOG ", which belongs to the app's own log. */
+function out(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+async function provisionDemo(dataDir: string): Promise<void> {
+  const location = demoLocations.find((l) => l.id === 12);
+  const preferences = new FilePreferences(dataDir);
+  await preferences.setInt('locationId', 12);
+  await preferences.setString('locationName', location?.name ?? 'Lokalizacja 12');
+  await preferences.setInt('screenNumber', 2);
+  await preferences.setBool('configDone', true);
+  out(`[host] demo provisioned: location 12, screen 2 in ${join(dataDir, 'preferences.json')}`);
+}
+
+async function demoConfig(args: Args): Promise<{ config: HostConfig; demo: DemoServers }> {
+  const demo = await startDemoServers({ log: (line) => out(`[demo] ${line}`) });
+  const config = parseConfig(
+    {
+      contentServer: demo.contentServer,
+      locationsServer: demo.locationsServer,
+      probeTargets: demo.probeTargets,
+      dataDir: join(repoRoot, '.kelo-demo/data'),
+      cacheDir: join(repoRoot, '.kelo-demo/cache'),
+      installCommand: [join(repoRoot, 'scripts/demo-installer.sh')],
+    },
+    { env: process.env, home: process.env.HOME ?? '/', baseDir: repoRoot },
+  );
+  out(`[host] demo mode: content server ${demo.contentServer}, locations server ${demo.locationsServer}, probe targets ${demo.probeTargets.map((t) => `${t.host}:${t.port}`).join(', ')}`);
+  if (args.provisionDemo) await provisionDemo(config.dataDir);
+  return { config, demo };
+}
+
+function hostLimits(): { limits: SupervisionLimits; navigationTimeoutMs: number } {
+  try {
+    return { limits: supervisionLimits(), navigationTimeoutMs: navigationTimeout() };
+  } catch (error) {
+    const message = (error as Error).message;
+    throw new ConfigError(message.split(/[ :]/)[0], message);
+  }
+}
+
+async function run(args: Args): Promise<void> {
+  const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null } : await demoConfig(args);
+  let executablePath: string;
+  let limits: SupervisionLimits;
+  let navigationTimeoutMs: number;
+  try {
+    executablePath = findChromium(config.chromium);
+    ({ limits, navigationTimeoutMs } = hostLimits());
+  } catch (error) {
+    await demo?.close();
+    throw error;
+  }
+  if (config.headless) {
+    const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+    out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
+  }
+  out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
+
+  const platform: HostPlatform = {
+    config,
+    preferences: new FilePreferences(config.dataDir),
+    network: new NodeNetwork(),
+    http: new NodeHttp(),
+    files: new NodeFiles(config.cacheDir),
+    opener: new CommandOpener(config.installCommand),
+    packageInfo: () => readPackageInfo(join(repoRoot, 'package.json')),
+  };
+  const appServer = await startAppServer(join(repoRoot, 'dist/app'));
+  const profileDir = join(config.dataDir, 'chromium-profile');
+  const kiosk = new Kiosk({
+    limits,
+    log: out,
+    killLeftovers: () => killProfileProcesses(profileDir),
+    async launch() {
+      const started = Date.now();
+      const chromium = await launchChromium({
+        executablePath,
+        profileDir,
+        headless: config.headless,
+        windowSize: config.windowSize,
+        devtoolsPort: config.devtoolsPort,
+        appOrigin: appServer.origin,
+      }).catch((error: Error) => {
+        throw new Error(`${executablePath}: ${error.message}`);
+      });
+      out(`[host] Chromium ${config.headless ? 'headless' : 'kiosk window'} on ${appServer.origin}/ (${Date.now() - started} ms)`);
+      if (config.devtoolsPort !== null) out(`[host] DevTools on http://127.0.0.1:${config.devtoolsPort}`);
+      return cdpBrowser(chromium, { appOrigin: appServer.origin, platform, log: out, navigationTimeoutMs });
+    },
+  });
+
+  let shuttingDown = false;
+  const shutdown = async (reason: string, code: number) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    out(`[host] ${reason}: stopping`);
+    // Whatever hangs, the process is gone within 5 s.
+    setTimeout(() => {
+      killProfileProcesses(profileDir);
+      process.exit(code || 1);
+    }, 4_500).unref();
+    await kiosk.stop().catch((error: Error) => out(`[host] stopping Chromium: ${error.message}`));
+    await Promise.all([appServer.close(), demo?.close()]).catch(() => {});
+    out('[host] stopped');
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
+
+  // Chromium first: its start overlaps everything after it.
+  const started = kiosk.start();
+  if (!config.headless) await keepScreenOn(process.env, out);
+  await started;
+}
+
+export async function main(argv: string[]): Promise<void> {
+  try {
+    const args = parseArgs(argv);
+    if (args.help) {
+      out(usage);
+      return;
+    }
+    await run(args);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`kelo-display: ${error.message}\n${usage}\n`);
+      process.exit(2);
+    }
+    if (error instanceof ConfigError || error instanceof ChromiumMissingError) {
+      process.stderr.write(`kelo-display: ${error.message}\n`);
+      process.exit(error instanceof ConfigError ? 2 : 1);
+    }
+    throw error;
+  }
+}
