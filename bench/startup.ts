@@ -1,5 +1,7 @@
-// Start-up overhead: process start to the content page's load event, for bare Chromium opening the
-// content page (the reference) and for the whole kiosk, provisioned for the same page.
+// Start-up overhead: process start to the content page's load event, for the whole kiosk (B),
+// provisioned for the content page, against two references: Chromium driven by playwright-core
+// opening that page (A), and the Chromium executable itself started on its address (C), what a
+// plain kiosk command line does.
 //
 // Both sides are read the same way and after the fact: the load event's instant comes from the
 // content frame's own navigation timing (performance.timeOrigin + loadEventStart, the wall clock
@@ -18,7 +20,7 @@ import { chromiumArgs, findChromium, isRoot, killProfileProcesses } from '../src
 import { freePort, repoRoot } from '../e2e/support/kiosk.ts';
 import { appBuildIsStale } from '../scripts/ensure_build.mjs';
 import { wall } from './support/clock.ts';
-import { atMost, info, median, type BenchResult, type Benchmark, type Row } from './support/report.ts';
+import { info, median, type BenchResult, type Benchmark, type Row } from './support/report.ts';
 
 const RUNS = 7;
 const windowSize: [number, number] = [1280, 720];
@@ -39,9 +41,9 @@ interface KioskMarks {
   spawn: number;
   /** Arrival of the host's first line (config read, modules loaded). */
   hostFirstLine: number;
-  /** The host's launchChromium call, from its "Chromium … (N ms)" line. */
+  /** The host's launchChromium call (the spawn), from its "Chromium … (N ms)" line. */
   launchStart: number;
-  /** That line: page.goto(app, commit) resolved. */
+  /** That line: Chromium answered its first command over the pipe. */
   appCommitted: number;
   appNavigationStart: number;
   appResponseEnd: number;
@@ -63,7 +65,63 @@ interface KioskMarks {
 const chromiumPath = () => findChromium(null);
 
 function hostArgs(devtoolsPort: number): string[] {
-  return chromiumArgs({ headless: true, windowSize, devtoolsPort });
+  // Playwright adds its own pipe and headless switches.
+  return chromiumArgs({ headless: true, windowSize, devtoolsPort }).filter((a) => a !== '--remote-debugging-pipe' && a !== '--headless');
+}
+
+interface BareMarks {
+  spawn: number;
+  contentRequest: number;
+  contentLoad: number;
+}
+
+/** C: `chromium --headless … URL`, its load instant read over a DevTools port after the fact. */
+async function runBare(demo: DemoServers): Promise<BareMarks> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelo-bench-bare-'));
+  const profileDir = join(dir, 'chromium-profile');
+  const port = await freePort();
+  const pagePath = '/screen2?locationId=12';
+  let contentRequest = NaN;
+  let requested: () => void = () => {};
+  const seen = new Promise<void>((resolve) => (requested = resolve));
+  const offRequest = demo.content.onRequest((path) => {
+    if (path === pagePath && Number.isNaN(contentRequest)) {
+      contentRequest = wall();
+      requested();
+    }
+  });
+  const args = ['--headless', ...(isRoot() ? ['--no-sandbox'] : []), `--user-data-dir=${profileDir}`, '--no-first-run', `--remote-debugging-port=${port}`, `--window-size=${windowSize.join(',')}`, `${demo.contentServer}${pagePath}`];
+  const spawned = wall();
+  const child = spawn(chromiumPath(), args, { stdio: 'ignore', detached: true });
+  let browser: Browser | null = null;
+  try {
+    await seen;
+    // The port is open well before the page has loaded; the load instant is read afterwards.
+    for (let attempt = 0; !browser; attempt++) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((error: Error) => {
+        if (attempt > 100) throw error;
+        return new Promise<null>((resolve) => setTimeout(() => resolve(null), 20));
+      });
+    }
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(pagePath));
+    if (!page) throw new Error('bare Chromium shows no content page');
+    await page.waitForLoadState('load');
+    const timing = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return performance.timeOrigin + nav.loadEventStart;
+    });
+    return { spawn: spawned, contentRequest, contentLoad: timing };
+  } finally {
+    offRequest();
+    await browser?.close().catch(() => {});
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+    killProfileProcesses(profileDir);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function runReference(demo: DemoServers): Promise<ReferenceMarks> {
@@ -226,38 +284,10 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
   }
 }
 
-interface ModuleMarks {
-  processStart: number;
-  scriptStart: number;
-  tsxRegistered: number;
-  playwright: number;
-  hostModules: number;
-}
-
-// main.ts's own imports: what the host loads before its first line.
-const hostModules = [
-  'src/platform/node/preferences.ts', 'src/platform/node/network.ts', 'src/platform/node/http.ts', 'src/platform/node/files.ts',
-  'src/platform/node/opener.ts', 'src/platform/node/package_info.ts', 'src/demo/index.ts', 'src/host/config.ts',
-  'src/host/app_server.ts', 'src/host/chromium.ts', 'src/host/bridge.ts', 'src/host/content_frame.ts', 'src/host/console_relay.ts',
-];
-
-async function runModules(): Promise<ModuleMarks & { spawn: number }> {
-  const spawned = wall();
-  const child = spawn(process.execPath, [join(repoRoot, 'bench/startup_modules.mjs'), ...hostModules.map((m) => join(repoRoot, m))], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (chunk) => (out += chunk));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the module timing script exited with ${code}`);
-  return { spawn: spawned, ...JSON.parse(out.trim()) };
-}
-
 const phases: Array<[label: string, from: keyof KioskMarks, to: keyof KioskMarks]> = [
-  ['host process start (node, tsx, host modules, config)', 'spawn', 'hostFirstLine'],
-  ['host → launchChromium call (app server, profile prep)', 'hostFirstLine', 'launchStart'],
-  ['Chromium launch → app page navigation start', 'launchStart', 'appNavigationStart'],
+  ['host process start (node, host bundle, config) → first line', 'spawn', 'hostFirstLine'],
+  ['Chromium spawned → app page navigation start', 'launchStart', 'appNavigationStart'],
+  ['Chromium spawned → answers on its pipe', 'launchStart', 'appCommitted'],
   ['app page HTML + bundle fetched', 'appNavigationStart', 'appScriptEnd'],
   ['bundle evaluated → DOMContentLoaded', 'appScriptEnd', 'appDomContentLoaded'],
   ['DOMContentLoaded → probe connects (bridge config, prefs, render)', 'appDomContentLoaded', 'probeConnect'],
@@ -272,32 +302,27 @@ export const startup: Benchmark = {
     const demo = await startDemoServers();
     const reference: ReferenceMarks[] = [];
     const kiosk: KioskMarks[] = [];
-    const modules: Array<ModuleMarks & { spawn: number }> = [];
+    const bare: BareMarks[] = [];
     try {
-      // One of each first, unrecorded: the page cache and Chromium's own files are warm for both.
+      // One of each first, unrecorded: the page cache and Chromium's own files are warm for all.
       await runReference(demo);
       await runKiosk(demo);
+      await runBare(demo);
+      const sides = [async () => void reference.push(await runReference(demo)), async () => void kiosk.push(await runKiosk(demo)), async () => void bare.push(await runBare(demo))];
       for (let i = 0; i < RUNS; i++) {
-        // Alternate which side goes first so neither always follows the other.
-        if (i % 2 === 0) {
-          reference.push(await runReference(demo));
-          kiosk.push(await runKiosk(demo));
-        } else {
-          kiosk.push(await runKiosk(demo));
-          reference.push(await runReference(demo));
-        }
+        // Rotate which side goes first so none always follows another.
+        for (let j = 0; j < sides.length; j++) await sides[(i + j) % sides.length]();
       }
-      for (let i = 0; i < 3; i++) modules.push(await runModules());
     } finally {
       await demo.close();
     }
 
     const a = reference.map((m) => m.contentLoad - m.spawn);
     const b = kiosk.map((m) => m.contentLoad - m.spawn);
+    const c = bare.map((m) => m.contentLoad - m.spawn);
     const medA = median(a);
     const medB = median(b);
-    const ratio = medB / medA;
-    const overhead = medB - medA;
+    const medC = median(c);
     const buildCheckStart = wall();
     appBuildIsStale();
     const buildCheckMs = wall() - buildCheckStart;
@@ -310,26 +335,25 @@ export const startup: Benchmark = {
       { label: 'navigation start → load event', ms: median(reference.map((m) => m.contentLoad - m.navigationStart)) },
     ];
     const rows: Row[] = [
-      info('bare Chromium (A), median', medA, 'ms'),
-      { metric: 'KELO Display (B), median', value: medB, unit: 'ms', reference: medA, ratio, target: '≤ 1.15 × ref', met: ratio <= 1.15 },
-      atMost('overhead B − A (medians)', overhead, 'ms', 150),
+      info('A: Chromium through playwright-core, median', medA, 'ms'),
+      info('C: the Chromium executable on the URL, median', medC, 'ms'),
+      { metric: 'B: KELO Display, median, against C', value: medB, unit: 'ms', reference: medC, ratio: medB / medC, target: '≤ 1.25 × C', met: medB / medC <= 1.25 },
+      { metric: 'B against A', value: medB, unit: 'ms', reference: medA, ratio: medB / medA, target: '< A', met: medB < medA },
+      info('B − C (medians)', medB - medC, 'ms'),
+      info('C: spawn → content request at the server', median(bare.map((m) => m.contentRequest - m.spawn)), 'ms'),
       info('B: host line "content page loaded" after the load event', median(kiosk.map((m) => m.hostLoadLine - m.contentLoad)), 'ms'),
       ...breakdown.map((p) => info(`B  ${p.label}`, p.ms, 'ms')),
       ...refBreakdown.map((p) => info(`A  ${p.label}`, p.ms, 'ms')),
-      info('B  host start: node boot to first script line', median(modules.map((m) => m.scriptStart - m.spawn)), 'ms'),
-      info('B  host start: tsx register', median(modules.map((m) => m.tsxRegistered - m.scriptStart)), 'ms'),
-      info('B  host start: playwright-core import (under tsx)', median(modules.map((m) => m.playwright - m.tsxRegistered)), 'ms'),
-      info('B  host start: host modules through tsx', median(modules.map((m) => m.hostModules - m.playwright)), 'ms'),
       info('B  one bridge call round trip (config.get)', median(kiosk.map((m) => m.bridgeRoundTripMs)), 'ms'),
       info('not in B: the launcher’s build staleness check (npm start without KELO_NO_BUILD)', buildCheckMs, 'ms'),
     ];
     return {
       name: 'startup',
       title: this.title,
-      method: `${RUNS} runs each, interleaved, after one unrecorded warm-up of each. A: plain node + playwright-core launchPersistentContext (host's switches, headless, fresh profile) → goto content page. B: node bin/kelo-display.mjs --config (fresh data dir, provisioned). Load instant = content frame's performance.timeOrigin + loadEventStart, read after the fact.`,
+      method: `${RUNS} runs each, interleaved and rotated, after one unrecorded warm-up of each. A: plain node + playwright-core launchPersistentContext (host's switches, headless, fresh profile) → goto content page. B: node bin/kelo-display.mjs --config (fresh data dir, provisioned). C: chromium --headless --user-data-dir=<fresh> --no-first-run <URL> (--no-sandbox as root). Load instant = the content document's performance.timeOrigin + loadEventStart, read after the fact.`,
       rows,
-      details: { runsA: a, runsB: b, reference, kiosk, modules, breakdown, refBreakdown, buildCheckMs },
-      notes: [`A runs (ms): ${a.map((v) => v.toFixed(0)).join(', ')}`, `B runs (ms): ${b.map((v) => v.toFixed(0)).join(', ')}`],
+      details: { runsA: a, runsB: b, runsC: c, reference, kiosk, bare, breakdown, refBreakdown, buildCheckMs },
+      notes: [`A runs (ms): ${a.map((v) => v.toFixed(0)).join(', ')}`, `B runs (ms): ${b.map((v) => v.toFixed(0)).join(', ')}`, `C runs (ms): ${c.map((v) => v.toFixed(0)).join(', ')}`],
     };
   },
 };
