@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isAlive, startKiosk, until, type Kiosk, type KioskOptions } from './support/kiosk.ts';
 import { callBridge } from './support/bridge_call.ts';
+import { DisplayPage } from './pages/display_page.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 const screenPath = '/screen2?locationId=12';
@@ -41,6 +42,19 @@ async function contentReloaded(kiosk: Kiosk, fault: { t0: number; line: number; 
   expect(screenRequests(kiosk)).toBeGreaterThan(fault.requests);
   measured.push(`${label}: content page loaded again after ${since(fault.t0)}`);
   await showsContent(kiosk, timeoutMs);
+}
+
+/** The menu opens while the fault goes on, and for longer than the heartbeat limit nothing restarts. */
+async function appAnswersWithoutRestart(kiosk: Kiosk, fault: { t0: number; line: number }, label: string): Promise<void> {
+  const display = new DisplayPage(kiosk.page);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const asked = Date.now();
+  const menu = await display.openMenu();
+  measured.push(`${label}: service menu open ${since(asked)} after the tap, ${since(fault.t0)} into the fault`);
+  await menu.close();
+  await new Promise((resolve) => setTimeout(resolve, 4_000));
+  expect(kiosk.stdout.slice(fault.line).filter((l) => l.startsWith('[host] restart'))).toEqual([]);
+  expect(await kiosk.page.evaluate(() => document.title)).toBeTruthy();
 }
 
 function chromiumWrapper(): { path: string; dir: string } {
@@ -146,6 +160,54 @@ const rows: Record<string, Row> = {
       await contentReloaded(kiosk, fault, 'content page crash (probe, then the 5 s retry)', 20_000);
       expect(await kiosk.page.evaluate(() => (window as unknown as Record<string, string>).marker)).toBe('still the same page');
       expect(kiosk.stdout.slice(fault.line).filter((l) => l.startsWith('[host] restart'))).toEqual([]);
+    },
+  },
+
+  'a same-site content page busy-loops → the app page answers, nothing restarts': {
+    options: () => ({ sameSiteContent: true, env: { KELO_SUPERVISION: JSON.stringify({ heartbeatTimeoutMs: 2_000 }) } }),
+    async run(kiosk, fault) {
+      const frame = await kiosk.contentFrame();
+      fault.t0 = Date.now();
+      void frame.evaluate(() => void setTimeout(() => { for (;;); })).catch(() => {});
+      await appAnswersWithoutRestart(kiosk, fault, 'same-site content busy loop');
+    },
+  },
+
+  'a same-site content page runs out of memory → the content path reloads it, the app page untouched': {
+    options: () => ({ sameSiteContent: true }),
+    async run(kiosk, fault) {
+      await kiosk.page.evaluate(() => ((window as unknown as Record<string, string>).marker = 'still the same page'));
+      const frame = await kiosk.contentFrame();
+      fault.t0 = Date.now();
+      void frame
+        .evaluate(() => {
+          const hoard: number[][] = [];
+          for (;;) hoard.push(new Array(1_000_000).fill(hoard.length));
+        })
+        .catch(() => {});
+      await kiosk.waitForLine(/^\[host\] the content page's renderer crashed: /, { from: fault.line, timeoutMs: 60_000 });
+      measured.push(`same-site content out of memory: renderer crash seen after ${since(fault.t0)}`);
+      await contentReloaded(kiosk, fault, 'same-site content out of memory (probe, then the 5 s retry)', 20_000);
+      expect(await kiosk.page.evaluate(() => (window as unknown as Record<string, string>).marker)).toBe('still the same page');
+      expect(kiosk.stdout.slice(fault.line).filter((l) => l.startsWith('[host] restart'))).toEqual([]);
+    },
+  },
+
+  'a same-site content page floods its console → nothing reaches stdout, the app page answers': {
+    options: () => ({ sameSiteContent: true, env: { KELO_SUPERVISION: JSON.stringify({ heartbeatTimeoutMs: 2_000 }) } }),
+    async run(kiosk, fault) {
+      const frame = await kiosk.contentFrame();
+      fault.t0 = Date.now();
+      void frame
+        .evaluate(() => {
+          for (let i = 0; i < 100_000; i++) console.log(`KELO_LOG [00:00:00] flood ${i}`);
+          const big = 'x'.repeat(10_000_000);
+          for (let i = 0; i < 10; i++) console.log(big);
+          for (let i = 0; i < 5_000; i++) setTimeout(() => { throw new Error('e'.repeat(2_000)); });
+        })
+        .catch(() => {});
+      await appAnswersWithoutRestart(kiosk, fault, 'same-site content console flood');
+      expect(kiosk.stdout.slice(fault.line).filter((l) => l.includes('flood') || l.includes('eeeeeeee'))).toEqual([]);
     },
   },
 

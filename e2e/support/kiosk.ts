@@ -28,6 +28,8 @@ export interface KioskOptions {
   env?: Record<string, string>;
   /** Start the host only; skip the DevTools connection. */
   connect?: boolean;
+  /** The content server as http://127.0.0.1:PORT: the same site as the app page. */
+  sameSiteContent?: boolean;
 }
 
 export interface ExitResult {
@@ -115,7 +117,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
   }
   const devtoolsPort = await freePort();
   const config = {
-    contentServer: demo.contentServer,
+    contentServer: options.sameSiteContent ? demo.contentServer.replace('//localhost:', '//127.0.0.1:') : demo.contentServer,
     locationsServer: demo.locationsServer,
     probeTargets: demo.probeTargets,
     dataDir,

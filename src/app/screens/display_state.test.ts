@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fake_platform.ts';
 import { DisplayState } from './display_state.ts';
 import { UpdateService } from '../services/update_service.ts';
+import { AppLogger } from '../services/app_logger.ts';
 
 // Probe targets of the fake config: content server 127.0.0.1:9, then 127.0.0.2:9 and 127.0.0.3:9.
 const content = '127.0.0.1:9';
@@ -162,6 +163,38 @@ describe('web resource errors', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(loads).toHaveLength(2);
     expect(state._lastError).toBe('');
+    state.dispose();
+  });
+});
+
+describe("the technician's log of the display", () => {
+  beforeEach(() => {
+    setup();
+    AppLogger.resetForTests();
+  });
+
+  it('says once per outage and once per run of an error what went wrong, and when content is back', async () => {
+    const state = await started();
+    vi.spyOn(state._webViewController, 'loadRequest').mockImplementation(() => {});
+    const refused = { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'x' } as const;
+    fake.emitWebView(refused);
+    await vi.advanceTimersByTimeAsync(5_000);
+    fake.emitWebView(refused);
+    await vi.advanceTimersByTimeAsync(5_000);
+    fake.emitWebView({ ...refused, code: -7, description: 'net::ERR_TIMED_OUT' });
+    await settle();
+    reachable.clear();
+    await vi.advanceTimersByTimeAsync(20_000);
+    reachable.add(content);
+    await vi.advanceTimersByTimeAsync(5_000);
+    fake.emitWebView({ type: 'pageFinished', url: 'x' });
+    fake.emitWebView({ type: 'pageFinished', url: 'x' });
+    expect(AppLogger.logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''))).toEqual([
+      '❌ Błąd strony treści -102: net::ERR_CONNECTION_REFUSED',
+      '❌ Błąd strony treści -7: net::ERR_TIMED_OUT',
+      '❌ Brak sieci: żaden cel sondy nie odpowiada; ponawiam co 5 s',
+      '✅ Strona treści wyświetlona ponownie',
+    ]);
     state.dispose();
   });
 });

@@ -8,6 +8,7 @@ import { WebViewController, type WebResourceError } from '../web_view.ts';
 import { SettingsService } from '../services/settings_service.ts';
 import { UpdateService } from '../services/update_service.ts';
 import { errorText } from '../services/errors.ts';
+import { AppLogger } from '../services/app_logger.ts';
 import type { UpdateInfo } from '../models/update_info.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import { setImmersiveSticky } from '../system_ui.ts';
@@ -32,6 +33,8 @@ export function contentServerTarget(contentServer: string): ProbeTarget {
   return { host: url.hostname.replace(/^\[|\]$/g, ''), port };
 }
 
+const offlineLogLine = '❌ Brak sieci: żaden cel sondy nie odpowiada; ponawiam co 5 s';
+
 export class DisplayState extends StateObject {
   _webViewController!: WebViewController;
   _webViewReady = false;
@@ -54,6 +57,8 @@ export class DisplayState extends StateObject {
 
   private readonly navigator: Navigator;
   private readonly showDiagnostics: () => void;
+  /** What the technician's log was last told went wrong; a 5 s retry loop repeats it no more. */
+  private _loggedFault: string | null = null;
 
   constructor(deps: DisplayDeps = {}) {
     super();
@@ -107,6 +112,10 @@ export class DisplayState extends StateObject {
   }
 
   _onPageFinished(): void {
+    if (this._loggedFault !== null) {
+      this._loggedFault = null;
+      AppLogger.log('✅ Strona treści wyświetlona ponownie');
+    }
     if (this.mounted) {
       this.setState(() => {
         this._isLoading = false;
@@ -125,8 +134,10 @@ export class DisplayState extends StateObject {
       this._isLoading = false;
       this._lastError = `Błąd ${error.errorCode}: ${error.description}`;
     });
+    this._logFault(`❌ Błąd strony treści ${error.errorCode}: ${error.description}`);
     void this._hasInternet().then((ok) => {
       if (!this.mounted) return;
+      if (!ok) this._logFault(offlineLogLine);
       this.setState(() => {
         this._isOffline = !ok;
       });
@@ -152,8 +163,16 @@ export class DisplayState extends StateObject {
         this._isLoading = false;
         this._lastError = 'Brak dostępu do sieci.';
       });
+      this._logFault(offlineLogLine);
       this._startRetryTimer();
     }
+  }
+
+  /** Logs a fault when it differs from the last one logged: once per outage, once per run of an error. */
+  private _logFault(line: string): void {
+    if (this._loggedFault === line) return;
+    this._loggedFault = line;
+    AppLogger.log(line);
   }
 
   async _hasInternet(): Promise<boolean> {
