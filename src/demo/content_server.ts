@@ -36,6 +36,8 @@ export class ContentServer extends FaultyServer {
   private readonly installed = installedBuild();
   private announced: (AnnouncedUpdate & { digest?: string }) | null = null;
   private rawManifest: { bytes: Buffer; contentType: string } | null = null;
+  private redirectLoop = false;
+  private redirects = 0;
   // Every package announced since the last reset stays downloadable.
   private readonly packages = new Map<number, number>();
   private readonly digests = new Map<string, string>();
@@ -56,6 +58,11 @@ export class ContentServer extends FaultyServer {
     const digest = update.sha256 === true ? this.packageSha256(update.version) : update.sha256 || undefined;
     this.announced = { ...update, size, digest };
     this.log(`demo content: announcing build ${update.version} (${update.versionName}), package ${size} bytes`);
+  }
+
+  /** On: every screen page redirects to itself with a new query, for ever. */
+  setRedirectLoop(on: boolean): void {
+    this.redirectLoop = on;
   }
 
   /** Serves this body as /version.json verbatim (null: back to the generated manifest). */
@@ -104,11 +111,16 @@ export class ContentServer extends FaultyServer {
   protected override resetOwn(): void {
     this.announced = null;
     this.rawManifest = null;
+    this.redirectLoop = false;
     this.packages.clear();
   }
 
   protected override route(url: URL): Reply {
     const screen = /^\/screen([12])$/.exec(url.pathname);
+    if (screen && this.redirectLoop) {
+      url.searchParams.set('r', String(++this.redirects));
+      return { status: 302, contentType: HTML, body: '', headers: { Location: url.pathname + url.search } };
+    }
     if (screen) {
       return (
         this.overriddenBody(HTML) ?? {

@@ -14,6 +14,7 @@ export interface Reply {
   status: number;
   contentType: string;
   body: string | Buffer | StreamedBody;
+  headers?: Record<string, string>;
 }
 
 export type RequestListener = (pathAndQuery: string) => void;
@@ -208,6 +209,7 @@ export abstract class FaultyServer {
       'Content-Type': reply.contentType,
       'Content-Length': streamed ? streamed.length : bytes!.length,
       'Cache-Control': 'no-store',
+      ...reply.headers,
     });
     this.log(`demo ${this.name} ${method} ${pathAndQuery} → ${status}`);
     if (method === 'HEAD') {

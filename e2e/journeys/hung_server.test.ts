@@ -1,0 +1,52 @@
+// A content server that accepts and never answers, and one that redirects forever: the web view
+// gives up on each, and the display's own retries bring the page once the server behaves.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { DisplayPage } from '../pages/display_page.ts';
+
+const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+const screenPath = '/screen2?locationId=12';
+const limitMs = 3_000;
+
+describe('a content server that does not answer as it should', () => {
+  let kiosk: Kiosk | undefined;
+  afterEach(async () => {
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it('times a hung page request out, logs it, asks again, and shows the page once the server answers', async () => {
+    let firstAt = 0;
+    let secondAt = 0;
+    kiosk = await startKiosk({
+      prefs: provisioned,
+      env: { KELO_NAVIGATION_TIMEOUT_MS: String(limitMs) },
+      beforeStart: (demo) => {
+        demo.content.setHang(true);
+        demo.content.onRequest((path) => {
+          if (path !== screenPath) return;
+          if (!firstAt) firstAt = Date.now();
+          else if (!secondAt) secondAt = Date.now();
+        });
+      },
+    });
+    const booted = Date.now();
+    await until('a second request of the page', () => secondAt, limitMs + 10_000 + 15_000);
+    console.log(`hung content server: page requested again ${((secondAt - firstAt) / 1000).toFixed(1)} s after the first request (limit ${limitMs / 1000} s; ${((secondAt - booted) / 1000).toFixed(1)} s after the kiosk was up)`);
+    expect(secondAt - firstAt).toBeLessThan(limitMs + 10_000);
+    expect(await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_TIMED_OUT/)).toContain(screenPath);
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ❌ Błąd strony treści -7: net::ERR_TIMED_OUT$/);
+
+    kiosk.content.setHang(false);
+    await new DisplayPage(kiosk.page).waitForBoard(12, 2, 20_000);
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Strona treści wyświetlona ponownie$/);
+  }, 90_000);
+
+  it('fails a redirect loop with ERR_TOO_MANY_REDIRECTS at every retry', async () => {
+    kiosk = await startKiosk({ prefs: provisioned, beforeStart: (demo) => demo.content.setRedirectLoop(true) });
+    const line = await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_TOO_MANY_REDIRECTS/, { timeoutMs: 20_000 });
+    expect(line).toContain('/screen2');
+    const from = kiosk.stdout.length;
+    await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_TOO_MANY_REDIRECTS/, { from, timeoutMs: 10_000 });
+  }, 60_000);
+});
