@@ -65,7 +65,8 @@ async function snapshot(kiosk: Kiosk, session: CDPSession): Promise<Snapshot> {
 function faultCycles(page: Page, count: number, url: string): Promise<void> {
   return page.evaluate(
     async ({ count, url }) => {
-      const receive = (window as unknown as { __keloHostEvent: (e: unknown) => void }).__keloHostEvent;
+      const deliver = (window as unknown as { __keloHostEvent: (messages: unknown[]) => void }).__keloHostEvent;
+      const receive = (message: unknown) => deliver([message]);
       const overlay = () => document.querySelector('[data-testid="offline-overlay"]');
       const until = (what: string, ok: () => boolean) =>
         new Promise<void>((resolve, reject) => {

@@ -51,6 +51,11 @@ export interface DownloadOptions {
   /** Limit on the status line and headers only; the body has none. */
   headerTimeoutMs: number;
   maxRedirects: number;
+  /**
+   * Every hop of the download, redirects included, must be https, or plain http on this origin;
+   * any other hop fails the download with `refusedMessage(url)`.
+   */
+  plainHttpOrigin?: string;
 }
 
 export interface DownloadResult {
@@ -70,7 +75,7 @@ export interface Http {
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
   /**
    * Streams the body of a GET straight into `path` (created or truncated). A status outside 2xx
-   * rejects with "HTTP <code>" before the file is touched.
+   * rejects with "HTTP <code>" before the file is touched; any other failure deletes the file.
    */
   download(url: string, path: string, options: DownloadOptions, onProgress: DownloadProgress): Promise<DownloadResult>;
 }
@@ -98,6 +103,11 @@ export interface OpenResult {
 export interface Opener {
   /** Hands a file to the system's handler (the package installer). Never rejects for a refusal. */
   open(path: string): Promise<OpenResult>;
+}
+
+/** Why a package address is refused; the app and the host say it in the same words. */
+export function refusedPackageMessage(url: string, plainHttpOrigin: string): string {
+  return `Adres pakietu odrzucony: ${url} (wymagany https:// albo serwer treści ${plainHttpOrigin})`;
 }
 
 /** Navigation events of the content frame, as the host observes them. */

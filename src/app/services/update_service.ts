@@ -1,7 +1,7 @@
 // Self-update: the version check against the content server's manifest, and the package download
 // with the hand-off to the system installer.
 
-import { platform } from '../../platform/index.ts';
+import { platform, refusedPackageMessage } from '../../platform/index.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { AppLogger } from './app_logger.ts';
 import { AppException, errorText } from './errors.ts';
@@ -37,7 +37,7 @@ function packageUrl(apkUrl: string): string {
   if (url.protocol === 'https:') return url.href;
   const contentOrigin = new URL(platform().config.contentServer).origin;
   if (url.origin === contentOrigin && url.protocol === 'http:') return url.href;
-  throw new AppException(`Adres pakietu odrzucony: ${url.href} (wymagany https:// albo serwer treści ${contentOrigin})`);
+  throw new AppException(refusedPackageMessage(url.href, contentOrigin));
 }
 
 export class UpdateService {
@@ -98,7 +98,7 @@ export class UpdateService {
       const result = await platform().http.download(
         url,
         path,
-        { headerTimeoutMs: UpdateService.headerTimeoutMs, maxRedirects },
+        { headerTimeoutMs: UpdateService.headerTimeoutMs, maxRedirects, plainHttpOrigin: new URL(platform().config.contentServer).origin },
         (received, expected) => {
           if (expected <= 0) return;
           const fraction = received / expected;

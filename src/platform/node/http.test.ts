@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttp } from './http.ts';
+import { maxGetBodyBytes, NodeHttp } from './http.ts';
 
 const payload = randomBytes(3 * 1024 * 1024 + 17);
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -64,6 +64,18 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-length': String(64 * 1024) });
         dribble(res, payload.subarray(0, 64 * 1024), 8);
         return;
+      case '/endless': {
+        // No declared length, and no end: only the client's limit stops it.
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        return pump();
+      }
+      case '/declares-petabyte':
+        res.writeHead(200, { 'content-length': String(2 ** 50) });
+        return void res.write('x');
       case '/sized':
         res.writeHead(200, { 'content-length': String(payload.length) });
         dribble(res, payload, 6);
@@ -89,6 +101,9 @@ beforeAll(async () => {
       case '/broken-chunked':
         res.writeHead(200);
         res.write(payload.subarray(0, 300), () => req.socket.destroy());
+        return;
+      case '/redirect-to-other-origin':
+        res.writeHead(302, { location: base.replace('127.0.0.1', 'localhost') + '/sized' }).end();
         return;
       case '/redirect-to-missing':
         res.writeHead(302, { location: '/missing' }).end();
@@ -151,6 +166,19 @@ describe('NodeHttp.get', () => {
   it('sends no Accept-Encoding, so bodies come as the server stores them', async () => {
     const res = await http.get(`${base}/echo-headers`, getOptions);
     expect(Object.keys(JSON.parse(new TextDecoder().decode(res.body)))).not.toContain('accept-encoding');
+  });
+
+  it.each([
+    ['declared too long', '/sized'],
+    ['endless, undeclared', '/endless'],
+  ])('fails a body over its limit (%s), naming the limit, and keeps none of it', async (_label, path) => {
+    const small = new NodeHttp(1024 * 1024);
+    await expect(small.get(`${base}${path}`, getOptions)).rejects.toThrow(`Response body larger than 1 MiB: GET ${base}${path}`);
+    // The reset reaches the server as an error on its socket; what counts is that it closes.
+    await serverSocketClosed(path).catch(() => {});
+    expect(socketOf.get(path)?.destroyed).toBe(true);
+    expect(maxGetBodyBytes).toBe(8 * 1024 * 1024);
+    await expect(small.get(`${base}/bytes`, getOptions)).resolves.toMatchObject({ status: 200 });
   });
 
   it('gives non-2xx responses as they are', async () => {
@@ -269,11 +297,32 @@ describe('NodeHttp.download', () => {
   it.each([
     ['a declared length', '/broken'],
     ['a chunked body', '/broken-chunked'],
-  ])('rejects a body with %s broken off midway and keeps the partial file', async (_label, path) => {
+  ])('rejects a body with %s broken off midway and leaves no partial file', async (_label, path) => {
     const target = join(dir, 'kelo_update_15.apk');
-    const error = await http.download(`${base}${path}`, target, downloadOptions, () => undefined).catch((e: Error) => e);
+    let received = 0;
+    const error = await http.download(`${base}${path}`, target, downloadOptions, (r) => void (received = r)).catch((e: Error) => e);
     expect((error as Error).message).toBe(`Response broken off (connection reset) (ECONNRESET): GET ${base}${path}`);
-    expect((await readFile(target)).equals(payload.subarray(0, 300))).toBe(true);
+    expect(received).toBe(300);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('refuses a hop to plain http outside the allowed origin, in the words the app uses, and writes nothing', async () => {
+    const target = join(dir, 'kelo_update_15.apk');
+    const other = base.replace('127.0.0.1', 'localhost');
+    const options = { ...downloadOptions, plainHttpOrigin: base };
+    await expect(http.download(`${base}/redirect-to-other-origin`, target, options, () => undefined)).rejects.toThrow(
+      `Adres pakietu odrzucony: ${other}/sized (wymagany https:// albo serwer treści ${base})`,
+    );
+    await expect(http.download(`${other}/sized`, target, options, () => undefined)).rejects.toThrow(`Adres pakietu odrzucony: ${other}/sized`);
+    expect(existsSync(target)).toBe(false);
+    await expect(http.download(`${base}/sized`, target, options, () => undefined)).resolves.toMatchObject({ received: payload.length });
+  });
+
+  it('refuses a declared length larger than the free space before writing a byte', async () => {
+    const target = join('/dev/shm', `kelo-http-${process.pid}.apk`);
+    const huge = `${base}/declares-petabyte`;
+    await expect(http.download(huge, target, downloadOptions, () => undefined)).rejects.toThrow(/^Not enough space for the download: 1125899906842624 bytes declared, \d+ free in \/dev\/shm: GET /);
+    expect(existsSync(target)).toBe(false);
   });
 
   it('rejects when the file cannot be opened, naming it', async () => {

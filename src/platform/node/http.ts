@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { close, open, writev } from 'node:fs';
+import { statfs, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { DownloadOptions, DownloadProgress, DownloadResult, Http, HttpGetOptions, HttpResponse } from '../index.ts';
+import { refusedPackageMessage, type DownloadOptions, type DownloadProgress, type DownloadResult, type Http, type HttpGetOptions, type HttpResponse } from '../index.ts';
 
 /** The time limit of a request passed; the request has been aborted. */
 export class TimeoutError extends Error {
@@ -73,8 +75,11 @@ class Exchange {
 
   constructor(private readonly start: URL) {}
 
-  /** `secureStays`: a redirect may not leave https for plain http (downloaded code must not). */
-  async open(maxRedirects: number, secureStays = false): Promise<IncomingMessage> {
+  /**
+   * `secureStays`: a redirect may not leave https for plain http (downloaded code must not).
+   * `plainHttpOrigin`: a hop may be plain http only on this origin.
+   */
+  async open(maxRedirects: number, secureStays = false, plainHttpOrigin?: string): Promise<IncomingMessage> {
     let target = this.start;
     for (let redirects = 0; ; redirects++) {
       const res = await this.send(target);
@@ -87,6 +92,9 @@ class Exchange {
       const next = parseUrl(location, target);
       if (secureStays && target.protocol === 'https:' && next.protocol !== 'https:') {
         throw new Error(`Redirect from https to ${next.protocol} refused: GET ${target.href} → ${next.href}`);
+      }
+      if (plainHttpOrigin !== undefined && next.protocol !== 'https:' && next.origin !== plainHttpOrigin) {
+        throw new Error(refusedPackageMessage(next.href, plainHttpOrigin));
       }
       target = next;
     }
@@ -133,6 +141,16 @@ function headersOf(res: IncomingMessage): Record<string, string> {
     if (values) headers[name] = values.join(', ');
   }
   return headers;
+}
+
+/** Bytes an unprivileged writer may still put in `dir`; null when the file system does not say. */
+async function freeBytes(dir: string): Promise<number | null> {
+  try {
+    const stats = await statfs(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
 }
 
 function declaredLength(res: IncomingMessage): number {
@@ -225,19 +243,44 @@ class FileWriter {
   }
 }
 
+/**
+ * The longest body a one-shot GET reads. Its replies are a locations list and a version manifest:
+ * a few hundred venues take tens of KiB, so 8 MiB is far beyond any real one, and small enough
+ * that a runaway reply costs the host (and the page it is handed to) nothing that matters.
+ */
+export const maxGetBodyBytes = 8 * 1024 * 1024;
+
+const mib = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+
+function tooLarge(limit: number, url: string): Error {
+  return new Error(`Response body larger than ${mib(limit)}: GET ${url}`);
+}
+
 export class NodeHttp implements Http {
+  constructor(private readonly maxBodyBytes = maxGetBodyBytes) {}
+
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
     const exchange = new Exchange(parseUrl(url));
     const timer = setTimeout(() => exchange.abort(timeoutError(options.timeoutMs, url)), options.timeoutMs);
+    const limit = this.maxBodyBytes;
     try {
       const res = await exchange.open(options.maxRedirects);
       const body = await new Promise<Uint8Array>((resolve, reject) => {
         const chunks: Buffer[] = [];
         let length = 0;
         exchange.watch(res, reject);
+        const fail = () => {
+          chunks.length = 0;
+          const error = tooLarge(limit, url);
+          exchange.abort(error);
+          reject(error);
+        };
+        if (declaredLength(res) > limit) return fail();
         res.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
           length += chunk.length;
+          // Nothing past the limit is kept, or read.
+          if (length > limit) return fail();
+          chunks.push(chunk);
         });
         res.on('end', () => {
           const bytes = new Uint8Array(length);
@@ -257,10 +300,16 @@ export class NodeHttp implements Http {
 
   async download(url: string, path: string, options: DownloadOptions, onProgress: DownloadProgress): Promise<DownloadResult> {
     const exchange = new Exchange(parseUrl(url));
+    // Asked before the request: once the response is there, nothing may wait between it and its reader.
+    const free = await freeBytes(dirname(path));
     const timer = setTimeout(() => exchange.abort(timeoutError(options.headerTimeoutMs, url)), options.headerTimeoutMs);
     let res: IncomingMessage;
     try {
-      res = await exchange.open(options.maxRedirects, true);
+      if (options.plainHttpOrigin !== undefined) {
+        const first = parseUrl(url);
+        if (first.protocol !== 'https:' && first.origin !== options.plainHttpOrigin) throw new Error(refusedPackageMessage(first.href, options.plainHttpOrigin));
+      }
+      res = await exchange.open(options.maxRedirects, true, options.plainHttpOrigin);
     } finally {
       clearTimeout(timer);
     }
@@ -270,6 +319,10 @@ export class NodeHttp implements Http {
       throw new HttpStatusError(status);
     }
     const expected = declaredLength(res);
+    if (free !== null && expected > free) {
+      res.destroy();
+      throw new Error(`Not enough space for the download: ${expected} bytes declared, ${free} free in ${dirname(path)}: GET ${url}`);
+    }
     const file = new FileWriter(path);
     // Hashed on the event loop as the bytes arrive: measured in fresh processes (each download is
     // the first of its process), a hashing worker's start-up and copies cost more than it saved.
@@ -309,11 +362,14 @@ export class NodeHttp implements Http {
     } catch {
       // failure holds the first error; the file is still closed below
     }
-    // Keep what has arrived, even after a failure: the file is flushed and closed before returning.
+    // Closed before returning, whatever happened; a file cut short is no package and goes.
     await file.end().catch((error: Error) => {
       failure ??= error;
     });
-    if (failure) throw failure;
+    if (failure) {
+      await unlink(path).catch(() => {});
+      throw failure;
+    }
     return { received, sha256: hash.digest('hex') };
   }
 }
