@@ -10,8 +10,9 @@ import { recovery } from './recovery.ts';
 import { download } from './download.ts';
 import { soak } from './soak.ts';
 import { logBurst } from './log_burst.ts';
+import { consoleRelay } from './console_relay.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -108,6 +108,8 @@ export class AppPage {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
       s.send('Runtime.enable'),
+      // Console lines are relayed as text: a stack trace with each would only cost time on both ends.
+      s.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       // The content frame, once out of process, is held before its first script until it is set up.

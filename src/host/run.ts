@@ -20,13 +20,10 @@ import { Kiosk } from './kiosk.ts';
 import { supervisionLimits, type SupervisionLimits } from './supervisor.ts';
 import { navigationTimeout } from './content_frame.ts';
 import { keepScreenOn } from './screen_blanking.ts';
+import { out } from './stdout.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
-/** Host lines; never "KELO_LOG ", which belongs to the app's own log. */
-function out(line: string): void {
-  process.stdout.write(line + '\n');
-}
 
 async function provisionDemo(dataDir: string): Promise<void> {
   const location = demoLocations.find((l) => l.id === 12);
