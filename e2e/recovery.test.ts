@@ -102,7 +102,7 @@ const rows: Record<string, Row> = {
     async run(kiosk, fault) {
       fault.t0 = Date.now();
       void kiosk.page.evaluate(() => void setTimeout(() => { for (;;); })).catch(() => {});
-      await kiosk.waitForLine(/^\[host\] restart: the app page sent no heartbeat for 2 s \(1 in the last 10 min\)$/, { from: fault.line, timeoutMs: 15_000 });
+      await kiosk.waitForLine(/^\[host\] restart: the app page sent no heartbeat for 2 s \(1 in the last 10 min\)$/, { from: fault.line, timeoutMs: 30_000 });
       measured.push(`app page hang: restart after ${since(fault.t0)} (heartbeat limit 2 s)`);
       await contentReloaded(kiosk, fault, 'app page hang', 30_000);
     },

@@ -1,6 +1,6 @@
 // First start on an empty data directory: the locations server fails, the technician retries,
 // configures the screen, and the next start goes straight to the display.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoLocations } from '../../src/demo/index.ts';
@@ -51,5 +51,37 @@ describe('first run', () => {
     await next.waitForBoard(chosen.id, 2);
     expect(await kiosk.page.getByTestId('setup').count()).toBe(0);
     expect(kiosk.stdout.some((l) => l.startsWith('KELO_LOG ') && l.includes('SetupScreen.'))).toBe(false);
+  });
+});
+
+describe('a screen whose preferences file is broken', () => {
+  let kiosk: Kiosk | undefined;
+  afterEach(async () => {
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it.each([
+    ['cut short', '{"locationId": 12, "configDone": tr'],
+    ['null', 'null'],
+    ['a text id', '{"locationId":"x","locationName":"A","screenNumber":2,"configDone":true}'],
+    ['an id beyond 2^53', '{"locationId":1e300,"locationName":"A","screenNumber":2,"configDone":true}'],
+    ['configDone as text', '{"locationId":12,"locationName":"A","screenNumber":2,"configDone":"true"}'],
+    ['a directory', null],
+  ])('opens the setup screen (%s), and its save keeps the bad file beside the new one', async (_label, content) => {
+    kiosk = await startKiosk({ prefs: content ?? { directory: true } });
+    const dataDir = kiosk.dataDir;
+    const setup = new SetupPage(kiosk.page);
+    await setup.waitForForm();
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ❌ Ustawienia nieczytelne, ekran konfiguracji od nowa: .*preferences\.json/);
+    const chosen = demoLocations[0];
+    expect(await setup.chooseLocationAt(0)).toBe(chosen.id);
+    await setup.chooseScreen(1);
+    await setup.saveLabelled('Uruchom ekran').click();
+    await new DisplayPage(kiosk.page).waitForBoard(chosen.id, 1);
+    expect(JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8'))).toEqual({ locationId: chosen.id, locationName: chosen.name, screenNumber: 1, configDone: true });
+    const kept = readdirSync(dataDir).filter((name) => name.startsWith('preferences.json.bad-'));
+    expect(kept).toHaveLength(1);
+    if (content !== null) expect(readFileSync(join(dataDir, kept[0]), 'utf8')).toBe(content);
   });
 });

@@ -18,8 +18,8 @@ import { killProfileProcesses, profileProcesses } from '../../src/host/chromium.
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
 export interface KioskOptions {
-  /** preferences.json before start: an object is written as JSON, a string as it is (e.g. corrupt). */
-  prefs?: Record<string, unknown> | string;
+  /** preferences.json before start: an object is written as JSON, a string as it is (e.g. corrupt), 'directory' makes it one. */
+  prefs?: Record<string, unknown> | string | { directory: true };
   /** Flip demo switches before the host starts (e.g. the content server down at boot). */
   beforeStart?: (demo: DemoServers) => void | Promise<void>;
   /** Extra or replaced keys of the deployment config. */
@@ -112,7 +112,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
   const cacheDir = join(dir, 'cache');
   const installLog = join(dir, 'installed.txt');
   mkdirSync(dataDir, { recursive: true });
-  if (options.prefs !== undefined) {
+  if (options.prefs !== undefined && typeof options.prefs === 'object' && 'directory' in options.prefs) {
+    mkdirSync(join(dataDir, 'preferences.json'));
+  } else if (options.prefs !== undefined) {
     writeFileSync(join(dataDir, 'preferences.json'), typeof options.prefs === 'string' ? options.prefs : JSON.stringify(options.prefs));
   }
   const devtoolsPort = await freePort();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fake_platform.ts';
 import { SettingsService } from './settings_service.ts';
+import { AppLogger } from './app_logger.ts';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -35,9 +36,34 @@ describe('SettingsService', () => {
   });
 
   it('a value of another type under a key fails the read', async () => {
-    store({ configDone: 'yes', locationId: '12' });
-    await expect(SettingsService.isConfigured()).rejects.toThrow(TypeError);
+    store({ configDone: true, locationId: '12' });
     await expect(SettingsService.loadSettings()).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['configDone as text', { configDone: 'true', locationId: 12, screenNumber: 2 }],
+    ['locationId as text', { configDone: true, locationId: 'x', screenNumber: 2 }],
+    ['screenNumber as a fraction', { configDone: true, locationId: 12, screenNumber: 1.5 }],
+  ])('a store with %s counts as not configured, with one log line naming the fault', async (_label, values) => {
+    AppLogger.resetForTests();
+    store(values);
+    expect(await SettingsService.isConfigured()).toBe(false);
+    expect(AppLogger.logs).toHaveLength(1);
+    expect(AppLogger.logs[0]).toMatch(/❌ Ustawienia nieczytelne, ekran konfiguracji od nowa: TypeError: /);
+  });
+
+  it('an unreadable store counts as not configured, naming the file', async () => {
+    AppLogger.resetForTests();
+    fake.preferences.getBool = () => Promise.reject(new Error('Preferences file /data/preferences.json is corrupt: Unexpected end of JSON input'));
+    expect(await SettingsService.isConfigured()).toBe(false);
+    expect(AppLogger.logs[0]).toContain('Preferences file /data/preferences.json is corrupt');
+  });
+
+  it('a screen number out of range keeps its meaning, with a log line', async () => {
+    AppLogger.resetForTests();
+    store({ configDone: true, locationId: 12, screenNumber: 7 });
+    expect(await SettingsService.isConfigured()).toBe(true);
+    expect(AppLogger.logs[0]).toMatch(/⚠️ Zapisany numer ekranu 7 spoza zakresu 1–2: wyświetlam ekran 2$/);
   });
 
   it('a failing write leaves the device unconfigured', async () => {

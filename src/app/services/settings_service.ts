@@ -1,4 +1,6 @@
 import { platform } from '../../platform/index.ts';
+import { AppLogger } from './app_logger.ts';
+import { errorText } from './errors.ts';
 
 /** The settings map: always all three entries, defaults filled in. */
 export interface SettingsMap {
@@ -11,9 +13,21 @@ export interface SettingsMap {
 export class SettingsService {
   private constructor() {}
 
+  /**
+   * Whether the screen was configured. A store that cannot be read, or holds a value of the wrong
+   * type, counts as not configured: the setup screen opens, and its save replaces the store.
+   */
   static async isConfigured(): Promise<boolean> {
     const prefs = platform().preferences;
-    return (await prefs.getBool('configDone')) ?? false;
+    try {
+      if (!((await prefs.getBool('configDone')) ?? false)) return false;
+      const { screenNumber } = await SettingsService.loadSettings();
+      if (screenNumber !== 1 && screenNumber !== 2) AppLogger.log(`⚠️ Zapisany numer ekranu ${screenNumber} spoza zakresu 1–2: wyświetlam ekran 2`);
+      return true;
+    } catch (error) {
+      AppLogger.log(`❌ Ustawienia nieczytelne, ekran konfiguracji od nowa: ${errorText(error)}`);
+      return false;
+    }
   }
 
   static async loadSettings(): Promise<SettingsMap> {

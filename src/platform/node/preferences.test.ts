@@ -96,19 +96,38 @@ describe('FilePreferences writes', () => {
     ['not JSON', '{"locationId": 12,'],
     ['a JSON array', '[1, 2]'],
     ['empty', ''],
-  ])('a corrupt file (%s) fails reads and writes and stays untouched', async (_label, content) => {
+    ['null', 'null'],
+  ])('a corrupt file (%s) fails reads; the first write keeps it beside the new store', async (_label, content) => {
     await writeFile(file(), content);
     const prefs = new FilePreferences(dir);
     await expect(prefs.getInt('locationId')).rejects.toThrow(`Preferences file ${file()} is corrupt`);
-    await expect(prefs.setBool('configDone', true)).rejects.toThrow(`Preferences file ${file()} is corrupt`);
-    expect(await readFile(file(), 'utf8')).toBe(content);
+    await prefs.setBool('configDone', true);
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ configDone: true });
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('preferences.json.bad-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dir, kept[0]), 'utf8')).toBe(content);
   });
 
-  it('an unreadable file names the path and the reason', async () => {
+  it('a write after a read of a wrongly typed value keeps the file as it was beside the new one', async () => {
+    const content = '{"locationId":"x","configDone":true}';
+    await writeFile(file(), content);
+    const prefs = new FilePreferences(dir);
+    await expect(prefs.getInt('locationId')).rejects.toThrow(TypeError);
+    await prefs.setInt('locationId', 12);
+    await prefs.setInt('screenNumber', 2);
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('preferences.json.bad-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dir, kept[0]), 'utf8')).toBe(content);
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ locationId: 12, configDone: true, screenNumber: 2 });
+  });
+
+  it('a directory where the file should be names the path and the reason, and is moved aside by a write', async () => {
     // A directory where the file should be is unreadable even for root.
     await mkdir(file());
     await expect(new FilePreferences(dir).getString('x')).rejects.toThrow(`Cannot read preferences file ${file()}: EISDIR`);
-    await expect(new FilePreferences(dir).setString('x', 'y')).rejects.toThrow(`Cannot read preferences file ${file()}: EISDIR`);
+    await new FilePreferences(dir).setString('x', 'y');
+    await expect(new FilePreferences(dir).getString('x')).resolves.toBe('y');
+    expect((await readdir(dir)).filter((name) => name.startsWith('preferences.json.bad-'))).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Preferences } from '../index.ts';
 
@@ -21,6 +21,12 @@ function describe(value: Json): string {
   return `a ${typeof value}`;
 }
 
+/** The file is there but holds no store: corrupt, not an object, or a directory. */
+class UnreadableStore extends Error {}
+
+/** A store of four keys takes a few hundred bytes; anything near this is not one. */
+const maxFileChars = 1024 * 1024;
+
 /**
  * Preferences kept as a flat JSON object in `<dataDir>/preferences.json`. Each write replaces the
  * whole file through a temp file, fsync and rename, so a crash leaves the old or the new file.
@@ -28,6 +34,8 @@ function describe(value: Json): string {
 export class FilePreferences implements Preferences {
   readonly path: string;
   private readonly dataDir: string;
+  /** A read found a value of the wrong type: the next write keeps the file as it was beside it. */
+  private keepBeforeWrite = false;
 
   constructor(dataDir: string) {
     this.dataDir = resolve(dataDir);
@@ -70,6 +78,7 @@ export class FilePreferences implements Preferences {
     if (!Object.hasOwn(store, key)) return null;
     const value = store[key];
     if (!accepts(value)) {
+      this.keepBeforeWrite = true;
       throw new TypeError(`Preference "${key}" in ${this.path} holds ${describe(value)}, not ${wanted}`);
     }
     return value;
@@ -77,7 +86,11 @@ export class FilePreferences implements Preferences {
 
   private set(key: string, value: Json): Promise<void> {
     return this.enqueue(async () => {
-      const store = await this.load();
+      const store = await this.load().catch((error: unknown) => this.setAside(error));
+      if (this.keepBeforeWrite) {
+        this.keepBeforeWrite = false;
+        await copyFile(this.path, this.asidePath()).catch(() => {});
+      }
       store[key] = value;
       await this.replace(JSON.stringify(store, null, 2) + '\n');
     });
@@ -94,22 +107,45 @@ export class FilePreferences implements Preferences {
     return next;
   }
 
+  /**
+   * A file that cannot be read as a store is moved aside, kept as `preferences.json.bad-<time>`,
+   * and the write starts from an empty store: a screen must never need a shell to come back.
+   */
+  private async setAside(error: unknown): Promise<Store> {
+    if (!(error instanceof UnreadableStore)) throw error;
+    const kept = this.asidePath();
+    try {
+      await rename(this.path, kept);
+    } catch (renameError) {
+      throw new Error(`${error.message}; moving it aside to ${kept} failed: ${(renameError as Error).message}`, { cause: renameError });
+    }
+    return {};
+  }
+
+  private asidePath(): string {
+    return `${this.path}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  }
+
   private async load(): Promise<Store> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new Error(`Cannot read preferences file ${this.path}: ${(error as Error).message}`, { cause: error });
+      const code = (error as NodeJS.ErrnoException).code;
+      // Only what is there and wrong is moved aside; a permission problem is the deployment's to fix.
+      const Kind = code === 'EISDIR' ? UnreadableStore : Error;
+      throw new Kind(`Cannot read preferences file ${this.path}: ${(error as Error).message}`, { cause: error });
     }
+    if (text.length > maxFileChars) throw new UnreadableStore(`Preferences file ${this.path} is corrupt: ${text.length} characters, far more than a store holds (limit ${maxFileChars})`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new Error(`Preferences file ${this.path} is corrupt: ${(error as Error).message}`, { cause: error });
+      throw new UnreadableStore(`Preferences file ${this.path} is corrupt: ${(error as Error).message}`, { cause: error });
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error(`Preferences file ${this.path} is corrupt: expected a JSON object, found ${describe(parsed as Json)}`);
+      throw new UnreadableStore(`Preferences file ${this.path} is corrupt: expected a JSON object, found ${describe(parsed as Json)}`);
     }
     return parsed as Store;
   }
