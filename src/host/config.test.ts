@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
+import { checkDirectories, ConfigError, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
 
 const minimal = {
   contentServer: 'https://content.example.net',
@@ -114,6 +114,21 @@ describe('loadConfig', () => {
     await expect(loadConfig(broken, {})).rejects.toThrow(`config file ${broken} is not valid JSON`);
     await expect(loadConfig(wrong, {})).rejects.toThrow(`config file ${wrong}: "headless"`);
     await expect(loadConfig(join(dir, 'absent.json'), {})).rejects.toThrow(/absent\.json cannot be read/);
+  });
+
+  it.each(['dataDir', 'cacheDir'] as const)('stops on a %s that cannot be created, naming the key', async (key) => {
+    const file = write('plain-file', 'not a directory');
+    const ok = join(dir, 'fine');
+    const config = { dataDir: ok, cacheDir: ok, [key]: join(file, 'sub') };
+    const error = await checkDirectories(config).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(error).toMatchObject({ key, message: expect.stringContaining(`"${key}" ${join(file, 'sub')} cannot be used: ENOTDIR`) });
+    await expect(checkDirectories({ dataDir: ok, cacheDir: join(dir, 'fine-cache') })).resolves.toBeUndefined();
+  });
+
+  it('refuses a config file far larger than a config', async () => {
+    const huge = write('huge.json', ' '.repeat(1024 * 1024 + 1));
+    await expect(loadConfig(huge, {})).rejects.toThrow(/cannot be read: 1048577 bytes, more than the 1048576 a config may have/);
   });
 
   it('resolves relative directories next to the file', async () => {

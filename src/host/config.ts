@@ -1,7 +1,7 @@
 // The deployment config: a JSON file naming the servers and the machine's own settings. Every
 // problem is reported with the key it concerns, before anything is started.
 
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AppConfig, ProbeTarget } from '../platform/index.ts';
@@ -151,11 +151,34 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
   };
 }
 
+/**
+ * Creates the data and cache directories and writes a file in each, so a directory that cannot
+ * be used stops the start with its key named, instead of failing later, one restart at a time.
+ */
+export async function checkDirectories(config: Pick<HostConfig, 'dataDir' | 'cacheDir'>): Promise<void> {
+  for (const key of ['dataDir', 'cacheDir'] as const) {
+    const dir = config[key];
+    const probe = join(dir, `.kelo-write-check-${process.pid}`);
+    try {
+      await mkdir(dir, { recursive: true });
+      await writeFile(probe, '');
+      await unlink(probe);
+    } catch (error) {
+      throw new ConfigError(key, `"${key}" ${dir} cannot be used: ${(error as Error).message}`);
+    }
+  }
+}
+
+/** A deployment config is a few hundred bytes; a file far larger is not one. */
+const maxConfigBytes = 1024 * 1024;
+
 /** Reads and validates a config file; every failure is a ConfigError that names the file. */
 export async function loadConfig(path: string, env: NodeJS.ProcessEnv = process.env): Promise<HostConfig> {
   const file = resolve(path);
   let text: string;
   try {
+    const size = (await stat(file)).size;
+    if (size > maxConfigBytes) throw new Error(`${size} bytes, more than the ${maxConfigBytes} a config may have`);
     text = await readFile(file, 'utf8');
   } catch (error) {
     throw new ConfigError('', `config file ${file} cannot be read: ${(error as Error).message}`);

@@ -11,7 +11,7 @@ import { CommandOpener } from '../platform/node/opener.ts';
 import { readPackageInfo } from '../platform/node/package_info.ts';
 import { demoLocations, startDemoServers, type DemoServers } from '../demo/index.ts';
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
-import { ConfigError, loadConfig, parseConfig, type HostConfig } from './config.ts';
+import { checkDirectories, ConfigError, loadConfig, parseConfig, type HostConfig } from './config.ts';
 import { startAppServer } from './app_server.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses, launchChromium } from './chromium.ts';
 import { cdpBrowser } from './cdp_browser.ts';
@@ -21,6 +21,7 @@ import { supervisionLimits, type SupervisionLimits } from './supervisor.ts';
 import { navigationTimeout } from './content_frame.ts';
 import { keepScreenOn } from './screen_blanking.ts';
 import { out } from './stdout.ts';
+import { checkEmojiFont } from './emoji_font.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -70,6 +71,7 @@ async function run(args: Args): Promise<void> {
   try {
     executablePath = findChromium(config.chromium);
     ({ limits, navigationTimeoutMs } = hostLimits());
+    await checkDirectories(config);
   } catch (error) {
     await demo?.close();
     throw error;
@@ -132,6 +134,7 @@ async function run(args: Args): Promise<void> {
 
   // Chromium first: its start overlaps everything after it.
   const started = kiosk.start();
+  checkEmojiFont(out);
   if (!config.headless) await keepScreenOn(process.env, out);
   await started;
 }
