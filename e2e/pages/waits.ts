@@ -35,3 +35,24 @@ export async function screenshot(page: Page, name: string): Promise<{ path: stri
   await page.screenshot({ path, scale: 'css', animations: 'disabled' });
   return { path, bytes: statSync(path).size };
 }
+
+/**
+ * Fails unless every one of `controls` is drawn wholly inside the viewport and is a touch target
+ * of at least 44 px each way: nothing clipped, nothing off-screen, nothing too small to tap.
+ */
+export async function expectOnScreen(page: Page, controls: Record<string, Locator>): Promise<void> {
+  const viewport = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const faults: string[] = [];
+  for (const [name, control] of Object.entries(controls)) {
+    await control.scrollIntoViewIfNeeded();
+    const box = await control.boundingBox();
+    if (!box) {
+      faults.push(`${name}: not drawn`);
+      continue;
+    }
+    const inside = box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width + 0.5 && box.y + box.height <= viewport.height + 0.5;
+    if (!inside) faults.push(`${name}: ${JSON.stringify(box)} outside ${viewport.width}×${viewport.height}`);
+    if (box.width < 44 || box.height < 44) faults.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)} px, under 44 px`);
+  }
+  if (faults.length > 0) throw new Error(`controls not on screen at ${viewport.width}×${viewport.height}:\n  ${faults.join('\n  ')}`);
+}

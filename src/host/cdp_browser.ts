@@ -9,6 +9,8 @@ import { pageLimitMs } from './kiosk.ts';
 
 export interface CdpBrowserOptions {
   appOrigin: string;
+  /** Headless only: the screen's size, which a headless window does not give its page exactly. */
+  viewport: [number, number] | null;
   platform: HostPlatform;
   log: HostLog;
   navigationTimeoutMs: number;
@@ -63,6 +65,10 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         page.dispose();
       };
       try {
+        if (options.viewport) {
+          const [width, height] = options.viewport;
+          await connection.session(sessionId).send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+        }
         await page.start();
       } catch (error) {
         dispose();

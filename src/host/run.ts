@@ -111,7 +111,7 @@ async function run(args: Args): Promise<void> {
       });
       out(`[host] Chromium ${config.headless ? 'headless' : 'kiosk window'} on ${appServer.origin}/ (${Date.now() - started} ms)`);
       if (config.devtoolsPort !== null) out(`[host] DevTools on http://127.0.0.1:${config.devtoolsPort}`);
-      return cdpBrowser(chromium, { appOrigin: appServer.origin, platform, log: out, navigationTimeoutMs });
+      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: out, navigationTimeoutMs });
     },
   });
 

@@ -72,7 +72,8 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
         fontFamily: fonts.ui,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 28, padding: '0 40px', width: '100%' }}>
+      {/* One row on a wide screen; on a narrow one the buttons wrap below, every one on screen. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 28, padding: '0 40px', width: '100%', boxSizing: 'border-box' }}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, flex: '0 0 auto' }}>
           <div style={{ width: 44, height: 44, borderRadius: 12, background: accentGradient(), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Tv size={22} color={palette.onSurface} aria-hidden />
@@ -80,7 +81,7 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
           <span style={{ color: palette.onSurface, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}>KELO</span>
         </div>
         {divider}
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: '1 1 220px', minWidth: 0 }}>
           {_infoChip(<MapPin size={16} />, state._locationName === '' ? '—' : state._locationName, 'menu-info-location')}
           {_infoChip(<Monitor size={16} />, screenLabel(state._screenNumber), 'menu-info-screen')}
           {state._isOffline
@@ -92,7 +93,7 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
           data-testid="menu-button-row"
           // Taps in the gaps between buttons must not reach the panel.
           onClick={(e) => e.stopPropagation()}
-          style={{ display: 'flex', alignItems: 'center', gap: 12, flex: '0 0 auto' }}
+          style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 12, flex: '0 1 auto', minWidth: 0 }}
         >
           {_menuAction(<Settings size={iconSize} />, 'Ustawienia', () => void state._goToSettings(), { gradient: true })}
           {_menuAction(<RefreshCw size={iconSize} />, 'Odśwież', () => state._menuReload())}

@@ -16,6 +16,8 @@ export function OutlineBtn(props: { icon: ReactNode; label: string; onTap: () =>
         alignItems: 'center',
         gap: 8,
         flex: '0 0 auto',
+        // A touch target: at least 44 px high whatever the font.
+        minHeight: 44,
         padding: '10px 18px',
         borderRadius: 10,
         border: primary ? 'none' : `1px solid ${palette.border}`,

@@ -155,7 +155,7 @@ function _buildSaveButton2(state: SetupState): ReactNode {
 function _buildPortraitLayout(state: SetupState): ReactNode {
   return (
     <div data-testid="setup-portrait" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-      <div style={{ maxWidth: 640, padding: '40px 28px' }}>
+      <div style={{ maxWidth: 640, margin: '0 auto', padding: '40px 28px' }}>
         {_buildHeader(state.isEdit, false)}
         <div style={{ height: 36 }} />
         {_buildForm(state)}

@@ -1,0 +1,47 @@
+// Every screen fits every screen size: the service menu, the offline notice and the setup form,
+// each control wholly on screen and large enough to tap, landscape and portrait.
+import { afterEach, describe, it } from 'vitest';
+import { startKiosk, type Kiosk } from '../support/kiosk.ts';
+import { DisplayPage } from '../pages/display_page.ts';
+import { SetupPage } from '../pages/setup_page.ts';
+import { expectOnScreen, screenshot } from '../pages/waits.ts';
+
+const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+
+describe('layout at every screen size', () => {
+  let kiosk: Kiosk | undefined;
+  afterEach(async () => {
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it.each([
+    [720, 1280],
+    [1080, 1920],
+    [1280, 720],
+    [1920, 1080],
+    [3840, 2160],
+  ] as const)('fits %i×%i', async (width, height) => {
+    kiosk = await startKiosk({ prefs: provisioned, config: { windowSize: [width, height] } });
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+
+    const menu = await display.openMenu();
+    await expectOnScreen(kiosk.page, Object.fromEntries((['Ustawienia', 'Odśwież', 'Aktualizacje', 'Diagnostyka', 'Zamknij'] as const).map((l) => [l, menu.action(l)])));
+    if (width === 720) await screenshot(kiosk.page, 'docs/menu-portrait.png');
+
+    await menu.choose('Ustawienia');
+    const setup = new SetupPage(kiosk.page);
+    await setup.waitForForm();
+    await expectOnScreen(kiosk.page, { location: setup.dropdown, 'screen 1': setup.screenCard(1), 'screen 2': setup.screenCard(2), save: setup.save });
+    await kiosk.page.keyboard.press('Escape');
+    await setup.root.waitFor({ state: 'detached' });
+
+    await kiosk.content.setDown(true);
+    await kiosk.network.setDown(true);
+    await (await display.openMenu()).choose('Odśwież');
+    await display.offline.title.waitFor({ state: 'visible', timeout: 30_000 });
+    await expectOnScreen(kiosk.page, { reload: display.offline.reload, diagnostics: display.offline.diagnostics });
+    if (width === 720) await screenshot(kiosk.page, 'docs/offline-portrait.png');
+  }, 90_000);
+});
