@@ -24,6 +24,21 @@ describe('the service menu', () => {
     await kiosk?.stop();
   });
 
+  it('leaves the settings unsaved with a swipe in from the screen edge, as a touch screen has no other back', async () => {
+    const menu = await display.openMenu();
+    await menu.choose('Ustawienia');
+    const setup = new SetupPage(kiosk.page);
+    await setup.waitForForm();
+    const touch = await kiosk.page.context().newCDPSession(kiosk.page);
+    const height = await kiosk.page.evaluate(() => window.innerHeight);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y: height / 2 }] });
+    for (const x of [40, 90, 140]) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: height / 2 + 5 }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await setup.root.waitFor({ state: 'detached' });
+    await display.waitForBoard(12, 2);
+    await touch.detach();
+  });
+
   it('shows the configuration, and a change made in the settings reaches the content server', async () => {
     const menu = await display.openMenu();
     expect(await menu.info()).toEqual({ location: 'Lodziarnia Słodki Róg', screen: 'Ekran 2 (9–16)', online: 'Online' });

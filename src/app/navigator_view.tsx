@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator, RouteName, StackEntry } from './navigation.ts';
+import { watchEdgeSwipe } from './edge_swipe.ts';
 
 const EntryContext = createContext<StackEntry | null>(null);
 
@@ -18,7 +19,8 @@ export function NavigatorView({ navigator, routes }: Props) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
 
   useEffect(() => {
-    // The back action: Escape anywhere in the app page, and history back.
+    // The back action: Escape anywhere in the app page, history back, and on a touch screen a
+    // swipe in from the left or right edge.
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
@@ -28,7 +30,9 @@ export function NavigatorView({ navigator, routes }: Props) {
     const onPop = () => navigator.back();
     window.addEventListener('keydown', onKey);
     window.addEventListener('popstate', onPop);
+    const stopSwipe = watchEdgeSwipe(window, () => navigator.back());
     return () => {
+      stopSwipe();
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('popstate', onPop);
     };

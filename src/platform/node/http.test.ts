@@ -19,14 +19,14 @@ const sockets = new Set<Socket>();
 /** Server-side sockets by the path of the request they carried. */
 const socketOf = new Map<string, Socket>();
 
-function dribble(res: ServerResponse, bytes: Buffer, pieces: number): void {
+function dribble(res: ServerResponse, bytes: Buffer, pieces: number, gapMs = 5): void {
   const size = Math.ceil(bytes.length / pieces);
   let offset = 0;
   const next = () => {
     if (offset >= bytes.length) return void res.end();
     res.write(bytes.subarray(offset, offset + size));
     offset += size;
-    setTimeout(next, 5);
+    setTimeout(next, gapMs);
   };
   next();
 }
@@ -62,7 +62,8 @@ beforeAll(async () => {
         return;
       case '/slow-body':
         res.writeHead(200, { 'content-length': String(64 * 1024) });
-        dribble(res, payload.subarray(0, 64 * 1024), 8);
+        // 8 pieces 50 ms apart: the body takes far longer than the header limit the test sets.
+        dribble(res, payload.subarray(0, 64 * 1024), 8, 50);
         return;
       case '/endless': {
         // No declared length, and no end: only the client's limit stops it.
@@ -289,7 +290,7 @@ describe('NodeHttp.download', () => {
   });
 
   it('lets a slow body outlast the header limit', async () => {
-    const { result, progress } = await download('/slow-body', { ...downloadOptions, headerTimeoutMs: 10 });
+    const { result, progress } = await download('/slow-body', { ...downloadOptions, headerTimeoutMs: 150 });
     expect(result.received).toBe(64 * 1024);
     expect(progress.at(-1)).toEqual([64 * 1024, 64 * 1024]);
   });
