@@ -1,9 +1,11 @@
-// Every screen fits every screen size: the service menu, the offline notice and the setup form,
+// Every screen fits every screen size: the service menu, the setup form, the log, the update
+// prompt and the offline notice,
 // each control wholly on screen and large enough to tap, landscape and portrait.
 import { afterEach, describe, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { SetupPage } from '../pages/setup_page.ts';
+import { DiagnosticsDialog } from '../pages/diagnostics_dialog.ts';
 import { expectOnScreen, screenshot } from '../pages/waits.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
@@ -36,6 +38,20 @@ describe('layout at every screen size', () => {
     await expectOnScreen(kiosk.page, { location: setup.dropdown, 'screen 1': setup.screenCard(1), 'screen 2': setup.screenCard(2), save: setup.save });
     await kiosk.page.keyboard.press('Escape');
     await setup.root.waitFor({ state: 'detached' });
+
+    await (await display.openMenu()).choose('Diagnostyka');
+    const log = new DiagnosticsDialog(kiosk.page);
+    await log.lines();
+    await expectOnScreen(kiosk.page, { 'log close': log.closeButton });
+    await log.closeWithEscape();
+
+    kiosk.content.announceUpdate({ version: 99, versionName: '9.9.0', changelog: 'Nowe smaki i poprawki '.repeat(20), sha256: true });
+    await (await display.openMenu()).choose('Aktualizacje');
+    await display.update.title.waitFor({ state: 'visible', timeout: 20_000 });
+    await expectOnScreen(kiosk.page, { install: display.update.install, later: display.update.later });
+    if (width === 720) await screenshot(kiosk.page, 'docs/update-portrait.png');
+    await display.update.later.click();
+    await display.update.root.waitFor({ state: 'detached' });
 
     await kiosk.content.setDown(true);
     await kiosk.network.setDown(true);

@@ -156,6 +156,7 @@ describe('SetupState saving', () => {
     await closed;
     expect(navigator.entries.map((e) => e.route)).toEqual(['/display']);
     expect(fake.preferences.values.get('locationId')).toBe(12);
+    expect(messages().at(-1)).toMatch(/^✅ Ustawienia zapisane: lokalizacja 12 \(.+\), ekran \d$/);
   });
 
   it('does nothing without a selected location', async () => {

@@ -107,6 +107,7 @@ export class SetupState extends StateObject {
       });
       return;
     }
+    AppLogger.log(`✅ Ustawienia zapisane: lokalizacja ${location.id} (${location.name}), ekran ${this._screenNumber}`);
     if (!this.mounted) return;
     if (this.isEdit) this.navigator.pop();
     else this.navigator.replace('/display');

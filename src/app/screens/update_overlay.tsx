@@ -100,6 +100,8 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
             <span
               data-testid="update-countdown"
               style={{
+                whiteSpace: 'nowrap',
+                flex: '0 0 auto',
                 fontFamily: fonts.mono,
                 fontSize: 12,
                 padding: '2px 8px',

@@ -179,7 +179,8 @@ export function DiagnosticsOverlay({ navigator = appNavigator }: { navigator?: N
           data-testid="diagnostics-close"
           aria-label="Zamknij"
           onClick={close}
-          style={{ display: 'inline-flex', background: 'none', border: 'none', padding: 4, color: palette.muted, cursor: 'pointer' }}
+          // A 44 px touch target; the negative margin keeps the header as tall as the icon needs.
+          style={{ display: 'inline-flex', background: 'none', border: 'none', padding: 11, margin: -7, color: palette.muted, cursor: 'pointer' }}
         >
           <X size={22} aria-hidden />
         </button>
