@@ -233,7 +233,7 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
         load: nav.loadEventStart,
       };
     });
-    const handle = await page.waitForSelector('iframe', { state: 'attached' });
+    const handle = await page.waitForSelector('iframe[data-testid="content-frame"][src]', { state: 'attached' });
     const frame = await handle.contentFrame();
     if (!frame) throw new Error('the app page has no content frame');
     const content = await frame.evaluate(() => {

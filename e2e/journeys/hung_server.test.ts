@@ -42,11 +42,50 @@ describe('a content server that does not answer as it should', () => {
     await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Strona treści wyświetlona ponownie$/);
   }, 90_000);
 
-  it('fails a redirect loop with ERR_TOO_MANY_REDIRECTS at every retry', async () => {
+  it('fails a redirect loop with ERR_TOO_MANY_REDIRECTS at every retry, showing the background and no browser error page', async () => {
     kiosk = await startKiosk({ prefs: provisioned, beforeStart: (demo) => demo.content.setRedirectLoop(true) });
     const line = await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_TOO_MANY_REDIRECTS/, { timeoutMs: 20_000 });
     expect(line).toContain('/screen2');
     const from = kiosk.stdout.length;
     await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_TOO_MANY_REDIRECTS/, { from, timeoutMs: 10_000 });
+    // No page has finished: the frame on screen is the blank one, and no frame shows chrome-error.
+    expect(await kiosk.page.getByTestId('content-frame').getAttribute('src')).toBeNull();
+    expect(await kiosk.page.locator('iframe:not([data-testid="content-frame-loading"])').count()).toBe(1);
+  }, 60_000);
+});
+
+describe('a content server that goes away while its page is shown', () => {
+  let kiosk: Kiosk | undefined;
+  afterEach(async () => {
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it('keeps the last page on screen, live, through a failed reload, and shows the fresh page when the server is back', async () => {
+    kiosk = await startKiosk({ prefs: provisioned });
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+    const before = await kiosk.contentFrame();
+    await before.evaluate(() => ((window as unknown as Record<string, string>).marker = 'the page shown before'));
+
+    await kiosk.content.setDown(true);
+    const from = kiosk.stdout.length;
+    await (await display.openMenu()).choose('Odśwież');
+    await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_CONNECTION_REFUSED/, { from });
+    await until('the hidden frame of the failed load to go', async () => (await kiosk!.page.locator('iframe').count()) === 1);
+    // Still the same document, still running: not Chromium's error page.
+    const shown = await kiosk.contentFrame();
+    expect(await shown.evaluate(() => (window as unknown as Record<string, string>).marker)).toBe('the page shown before');
+    expect(await shown.textContent('[data-testid="location-id"]')).toBe('12');
+
+    const requests = kiosk.content.requests.length;
+    await kiosk.content.setDown(false);
+    await kiosk.waitForLine(/^\[host\] content page loaded: /, { from: kiosk.stdout.length, timeoutMs: 20_000 });
+    expect(kiosk.content.requests.length).toBeGreaterThan(requests);
+    await until('the fresh page on screen', async () => {
+      const fresh = await kiosk!.contentFrame();
+      return (await fresh.evaluate(() => (window as unknown as Record<string, string>).marker).catch(() => 'gone')) === undefined;
+    });
+    await display.waitForBoard(12, 2);
   }, 60_000);
 });

@@ -62,7 +62,7 @@ export interface Kiosk {
   page: Page;
   browser: Browser | null;
   appOrigin: string;
-  /** The content iframe's frame, once it exists. */
+  /** The content iframe on screen, once a page has loaded into it (the blank one before is not it). */
   contentFrame(): Promise<Frame>;
   /** The first stdout line from index `from` on that matches, waiting up to `timeoutMs`. */
   waitForLine(pattern: RegExp, options?: { from?: number; timeoutMs?: number }): Promise<string>;
@@ -229,7 +229,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
     browser: null,
     appOrigin: '',
     contentFrame: async () => {
-      const handle = await kiosk.page.waitForSelector('iframe', { state: 'attached' });
+      const handle = await kiosk.page.waitForSelector('iframe[data-testid="content-frame"][src]', { state: 'attached' });
       const frame = await handle.contentFrame();
       if (!frame) throw new Error('the app page has an iframe element without a frame');
       return frame;

@@ -1,5 +1,5 @@
-// The web view of the display: a sandboxed iframe drawn by the view, navigated by this controller,
-// its navigation events observed by the host and delivered through the platform.
+// The web view of the display: sandboxed iframes drawn by the view, navigated by this controller,
+// their navigation events observed by the host and delivered through the platform.
 
 import { platform, type WebViewEvent } from '../platform/index.ts';
 
@@ -18,13 +18,39 @@ export interface NavigationDelegate {
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
+/**
+ * One iframe of the web view. The frame on screen is `shown`; a load goes into a hidden `loading`
+ * frame that takes its place once its page has finished, so a failed load leaves the last page
+ * on screen, still live, and Chromium's own error page is never seen.
+ */
+export interface WebViewFrame {
+  key: number;
+  /** Null for the blank frame shown before any page has finished. */
+  url: string | null;
+  /** The host's id for the frame, learned from its first event. */
+  frameId: string | null;
+  /** Bumped by each load into the same frame, so the view sets `src` again. */
+  generation: number;
+}
+
+/** Frames seen retired at most; a late event of one of them is dropped, not taken for a new frame. */
+const maxRetired = 32;
+
 export class WebViewController {
   javaScriptMode: JavaScriptMode = 'disabled';
   backgroundColor = '#000000';
-  private iframe: HTMLIFrameElement | null = null;
-  private pendingUrl: string | null = null;
+  private nextKey = 1;
+  private shownFrame: WebViewFrame = { key: 0, url: null, frameId: null, generation: 0 };
+  private loadingFrame: WebViewFrame | null = null;
+  private readonly retired: string[] = [];
   private unsubscribe: (() => void) | null = null;
   private readonly viewListeners = new Set<() => void>();
+  private viewVersion = 0;
+
+  /** Changes with every change the view draws; a stable snapshot for the view's store hook. */
+  get version(): number {
+    return this.viewVersion;
+  }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     this.javaScriptMode = mode;
@@ -39,6 +65,7 @@ export class WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.unsubscribe?.();
     this.unsubscribe = platform().onWebViewEvent((event: WebViewEvent) => {
+      if (!this.follow(event)) return;
       switch (event.type) {
         case 'pageStarted': return delegate.onPageStarted?.(event.url);
         case 'pageFinished': return delegate.onPageFinished?.(event.url);
@@ -52,24 +79,24 @@ export class WebViewController {
     });
   }
 
-  /** Navigates the frame; the same address again reloads it. */
+  /** Loads the address into the hidden frame (a new one, or the one already loading); the same address again reloads. */
   loadRequest(url: URL): void {
-    this.pendingUrl = url.href;
-    this.flush();
+    if (this.loadingFrame) this.loadingFrame = { ...this.loadingFrame, url: url.href, generation: this.loadingFrame.generation + 1 };
+    else this.loadingFrame = { key: this.nextKey++, url: url.href, frameId: null, generation: 0 };
+    this.viewChanged();
   }
 
   /** The last address requested, for tests and diagnostics. */
   get requestedUrl(): string | null {
-    return this.pendingUrl;
+    return this.loadingFrame?.url ?? this.shownFrame.url;
   }
 
-  /** Called by the view with its iframe element (null when it unmounts). */
-  attach(iframe: HTMLIFrameElement | null): void {
-    this.iframe = iframe;
-    this.flush();
+  /** The frames to draw: the one on screen, and the one loading behind it. */
+  get frames(): { shown: WebViewFrame; loading: WebViewFrame | null } {
+    return { shown: this.shownFrame, loading: this.loadingFrame };
   }
 
-  /** The view redraws its iframe attributes when the mode or colour change. */
+  /** The view redraws its frames when they, the mode or the colour change. */
   onViewChange(listener: () => void): () => void {
     this.viewListeners.add(listener);
     return () => this.viewListeners.delete(listener);
@@ -78,17 +105,50 @@ export class WebViewController {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.iframe = null;
   }
 
-  private flush(): void {
-    if (this.iframe && this.pendingUrl !== null) {
-      // Setting src navigates even when the value is unchanged, which is what a reload needs.
-      this.iframe.src = this.pendingUrl;
+  /**
+   * Moves the frames on for an event, and says whether the display should hear of it: events of
+   * the shown and the loading frame count, those of a frame already gone do not.
+   */
+  private follow(event: WebViewEvent): boolean {
+    const frame = this.frameOf(event.frame);
+    if (!frame) return false;
+    if (frame !== this.loadingFrame) return true;
+    if (event.type === 'pageFinished') {
+      this.retire(this.shownFrame);
+      this.shownFrame = frame;
+      this.loadingFrame = null;
+      this.viewChanged();
+    } else if (event.type === 'resourceError' && event.isForMainFrame !== false) {
+      this.retire(frame);
+      this.loadingFrame = null;
+      this.viewChanged();
     }
+    return true;
+  }
+
+  private frameOf(frameId: string | undefined): WebViewFrame | null {
+    // A platform that does not name frames: every event is the current frame's.
+    if (frameId === undefined) return this.loadingFrame ?? this.shownFrame;
+    if (this.shownFrame.frameId === frameId) return this.shownFrame;
+    const loading = this.loadingFrame;
+    if (loading?.frameId === frameId) return loading;
+    if (loading && loading.frameId === null && !this.retired.includes(frameId)) {
+      loading.frameId = frameId;
+      return loading;
+    }
+    return null;
+  }
+
+  private retire(frame: WebViewFrame): void {
+    if (frame.frameId === null) return;
+    this.retired.push(frame.frameId);
+    if (this.retired.length > maxRetired) this.retired.shift();
   }
 
   private viewChanged(): void {
+    this.viewVersion++;
     for (const listener of [...this.viewListeners]) listener();
   }
 }

@@ -220,7 +220,7 @@ export class AppPage {
       session.on('Page.frameNavigated', (e) => {
         if (e.frame.id === info.targetId) entry.url = e.frame.url;
       }),
-      session.on('Inspector.targetCrashed', () => this.tracker.crashed(entry.url)),
+      session.on('Inspector.targetCrashed', () => this.tracker.crashed(info.targetId, entry.url)),
     );
     this.contentSessions.set(event.sessionId, entry);
     this.tracker.frameAttached(info.targetId, info.parentFrameId ?? this.targetId);

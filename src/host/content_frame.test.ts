@@ -43,7 +43,7 @@ describe('content frame events', () => {
     t.commit(loader);
     t.load(loader);
     t.load(loader);
-    expect(t.events).toEqual([{ type: 'pageStarted', url }, { type: 'pageFinished', url }]);
+    expect(t.events).toEqual([{ type: 'pageStarted', url, frame: content }, { type: 'pageFinished', url, frame: content }]);
   });
 
   it('reports a failed document as a main-frame error and never finishes its error page', () => {
@@ -53,8 +53,8 @@ describe('content frame events', () => {
     t.commit(loader, 'chrome-error://chromewebdata/', { unreachableUrl: url });
     t.load(loader);
     expect(t.events).toEqual([
-      { type: 'pageStarted', url },
-      { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url },
+      { type: 'pageStarted', url, frame: content },
+      { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url, frame: content },
     ]);
     expect(t.lines).toEqual([`[host] content page failed to load: net::ERR_CONNECTION_REFUSED ${url}`]);
   });
@@ -82,8 +82,8 @@ describe('content frame events', () => {
     t.fail('r1', 'net::ERR_CONNECTION_RESET', 'Image');
     t.fail('r2', 'net::ERR_NAME_NOT_RESOLVED', 'Document');
     expect(t.events.slice(1)).toEqual([
-      { type: 'resourceError', code: -101, description: 'net::ERR_CONNECTION_RESET', isForMainFrame: false, url: 'http://localhost:9/logo.png' },
-      { type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: 'http://localhost:9/ad.html' },
+      { type: 'resourceError', code: -101, description: 'net::ERR_CONNECTION_RESET', isForMainFrame: false, url: 'http://localhost:9/logo.png', frame: content },
+      { type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: 'http://localhost:9/ad.html', frame: content },
     ]);
   });
 
@@ -95,16 +95,33 @@ describe('content frame events', () => {
     t.load(first);
     t.commit(second);
     t.load(second);
-    expect(t.events).toEqual([{ type: 'pageStarted', url: `${url}&a` }, { type: 'pageStarted', url }, { type: 'pageFinished', url }]);
+    expect(t.events).toEqual([{ type: 'pageStarted', url: `${url}&a`, frame: content }, { type: 'pageStarted', url, frame: content }, { type: 'pageFinished', url, frame: content }]);
+  });
+
+  it("tracks each of the app page's frames on its own, naming the frame in every event", () => {
+    const t = setup();
+    t.commit(t.start());
+    t.load('L1');
+    // A second frame, hidden, loading behind the first: its failure is its own.
+    t.tracker.frameAttached('LOADING', app);
+    const loader = t.start(url, 'LOADING');
+    t.fail(loader, 'net::ERR_CONNECTION_REFUSED');
+    t.tracker.frameDetached('LOADING');
+    expect(t.events).toEqual([
+      { type: 'pageStarted', url, frame: content },
+      { type: 'pageFinished', url, frame: content },
+      { type: 'pageStarted', url, frame: 'LOADING' },
+      { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url, frame: 'LOADING' },
+    ]);
   });
 
   it('reports a content renderer crash as a main-frame failure', () => {
     const t = setup();
     const loader = t.start();
     t.commit(loader);
-    t.tracker.crashed(url);
+    t.tracker.crashed(content, url);
     t.load(loader);
-    expect(t.events.slice(1)).toEqual([{ type: 'resourceError', code: -2, description: 'net::ERR_FAILED', isForMainFrame: true, url }]);
+    expect(t.events.slice(1)).toEqual([{ type: 'resourceError', code: -2, description: 'net::ERR_FAILED', isForMainFrame: true, url, frame: content }]);
   });
 });
 
@@ -118,7 +135,7 @@ describe('content navigation timeout', () => {
     // Stopping it aborts the request; that abort is no second failure.
     t.fail(loader, 'net::ERR_ABORTED');
     expect(t.stopLoading).toHaveBeenCalledTimes(1);
-    expect(t.events.slice(1)).toEqual([{ type: 'resourceError', code: -7, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url }]);
+    expect(t.events.slice(1)).toEqual([{ type: 'resourceError', code: -7, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url, frame: content }]);
     expect(t.lines).toEqual([`[host] content page failed to load: net::ERR_TIMED_OUT (nothing committed within 30 s) ${url}`]);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,7 +1,8 @@
-// The web view's navigation events, told from the DevTools events of the content frame: the app
-// page's only iframe. Its events arrive on two sessions: the app page's (while the frame is still
-// in the app's process, e.g. its first navigation) and the frame's own once it runs out of process.
-// Both feed the same tracker, which knows the frame tree and the navigation under way.
+// The web view's navigation events, told from the DevTools events of the content frames: the app
+// page's iframes (the one on screen, and the hidden one a load goes into). Their events arrive on
+// two sessions: the app page's (while a frame is still in the app's process, e.g. its first
+// navigation) and the frame's own once it runs out of process. Both feed the same tracker, which
+// knows the frame tree and each frame's navigation under way; every event names its frame.
 
 import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
@@ -29,6 +30,7 @@ export function navigationTimeout(env: NodeJS.ProcessEnv = process.env): number 
 }
 
 interface Navigation {
+  frameId: string;
   loaderId: string;
   url: string;
   /** The real document has committed; its load event finishes the page. */
@@ -62,8 +64,8 @@ export interface ContentFrameOptions {
 
 export class ContentFrameTracker {
   private readonly parents = new Map<string, string>();
-  private contentFrameId: string | null = null;
-  private navigation: Navigation | null = null;
+  /** The app page's child frames, each with the navigation under way in it. */
+  private readonly frames = new Map<string, { navigation: Navigation | null }>();
   private readonly requests = new Map<string, RequestInfo>();
 
   constructor(private readonly options: ContentFrameOptions) {}
@@ -71,42 +73,45 @@ export class ContentFrameTracker {
   frameAttached(frameId: string, parentId: string | undefined): void {
     if (!parentId) return;
     this.parents.set(frameId, parentId);
-    if (parentId === this.options.appFrameId) this.contentFrameId = frameId;
+    if (parentId === this.options.appFrameId && !this.frames.has(frameId)) this.frames.set(frameId, { navigation: null });
   }
 
   frameDetached(frameId: string): void {
-    if (frameId === this.contentFrameId) {
-      this.contentFrameId = null;
-      this.endNavigation();
-    }
+    this.endNavigation(frameId);
+    this.frames.delete(frameId);
     this.parents.delete(frameId);
   }
 
   isContentFrame(frameId: string): boolean {
-    return frameId === this.contentFrameId;
+    return this.frames.has(frameId);
   }
 
-  /** The content frame or a frame nested in it. */
-  insideContent(frameId: string): boolean {
+  /** The content frame that is `frameId` or holds it; null for a frame outside the content. */
+  contentFrameOf(frameId: string): string | null {
     let id: string | undefined = frameId;
     for (let depth = 0; id !== undefined && depth < maxDepth; depth++) {
-      if (id === this.contentFrameId) return true;
-      if (id === this.options.appFrameId) return false;
+      if (this.frames.has(id)) return id;
+      if (id === this.options.appFrameId) return null;
       id = this.parents.get(id);
     }
-    return false;
+    return null;
+  }
+
+  insideContent(frameId: string): boolean {
+    return this.contentFrameOf(frameId) !== null;
   }
 
   startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (!this.isContentFrame(event.frameId)) return;
+    const frame = this.frames.get(event.frameId);
+    if (!frame) return;
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
     // The same navigation can be reported by both sessions.
-    if (this.navigation?.loaderId === event.loaderId) return;
-    this.endNavigation();
-    const navigation: Navigation = { loaderId: event.loaderId, url: event.url, committed: false, failed: false, timer: null };
+    if (frame.navigation?.loaderId === event.loaderId) return;
+    this.endNavigation(event.frameId);
+    const navigation: Navigation = { frameId: event.frameId, loaderId: event.loaderId, url: event.url, committed: false, failed: false, timer: null };
     navigation.timer = setTimeout(() => this.timedOut(navigation), this.options.navigationTimeoutMs);
-    this.navigation = navigation;
-    this.options.emit({ type: 'pageStarted', url: event.url });
+    frame.navigation = navigation;
+    this.options.emit({ type: 'pageStarted', url: event.url, frame: event.frameId });
   }
 
   requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
@@ -121,8 +126,7 @@ export class ContentFrameTracker {
 
   frameNavigated(frame: Protocol.Page.Frame): void {
     this.frameAttached(frame.id, frame.parentId);
-    if (!this.isContentFrame(frame.id)) return;
-    const navigation = this.navigation;
+    const navigation = this.frames.get(frame.id)?.navigation;
     if (!navigation || navigation.loaderId !== frame.loaderId) return;
     if (!isRealDocument(frame.url) || frame.unreachableUrl) {
       // Chromium's error page: what failed has been reported already.
@@ -136,11 +140,12 @@ export class ContentFrameTracker {
   }
 
   lifecycle(event: Protocol.Page.LifecycleEventEvent): void {
-    if (event.name !== 'load' || !this.isContentFrame(event.frameId)) return;
-    const navigation = this.navigation;
-    if (!navigation || navigation.loaderId !== event.loaderId || !navigation.committed || navigation.failed) return;
-    this.navigation = null;
-    this.options.emit({ type: 'pageFinished', url: navigation.url });
+    if (event.name !== 'load') return;
+    const frame = this.frames.get(event.frameId);
+    const navigation = frame?.navigation;
+    if (!frame || !navigation || navigation.loaderId !== event.loaderId || !navigation.committed || navigation.failed) return;
+    frame.navigation = null;
+    this.options.emit({ type: 'pageFinished', url: navigation.url, frame: event.frameId });
   }
 
   loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
@@ -149,41 +154,43 @@ export class ContentFrameTracker {
     if (!request) return;
     // A navigation replaced by a newer one, or a load the page stopped: not a failure.
     if (event.errorText === 'net::ERR_ABORTED') return;
-    const isForMainFrame = event.type === 'Document' && this.isContentFrame(request.frameId);
+    const contentFrame = this.contentFrameOf(request.frameId);
+    if (contentFrame === null) return;
+    const isForMainFrame = event.type === 'Document' && contentFrame === request.frameId;
     if (isForMainFrame) {
-      const navigation = this.navigation;
+      const navigation = this.frames.get(contentFrame)?.navigation;
       if (navigation?.loaderId === request.loaderId) {
         navigation.failed = true;
         this.clearTimer(navigation);
       }
       this.options.log(`[host] content page failed to load: ${outsideText(event.errorText)} ${outsideText(request.url)}`);
     }
-    this.options.emit({ type: 'resourceError', code: netErrorCode(event.errorText), description: event.errorText, isForMainFrame, url: request.url });
+    this.options.emit({ type: 'resourceError', code: netErrorCode(event.errorText), description: event.errorText, isForMainFrame, url: request.url, frame: contentFrame });
   }
 
   /**
    * The content frame's renderer died: the sad-frame stays and no load event comes. To the app it
    * is a page that failed to load, so it probes and loads it again; ERR_FAILED is Chromium's generic error.
    */
-  crashed(url: string): void {
-    this.endNavigation();
+  crashed(frameId: string, url: string): void {
+    this.endNavigation(frameId);
     this.options.log(`[host] the content page's renderer crashed: ${outsideText(url)}`);
-    this.options.emit({ type: 'resourceError', code: netErrors.ERR_FAILED, description: 'net::ERR_FAILED', isForMainFrame: true, url });
+    this.options.emit({ type: 'resourceError', code: netErrors.ERR_FAILED, description: 'net::ERR_FAILED', isForMainFrame: true, url, frame: frameId });
   }
 
   dispose(): void {
-    this.endNavigation();
+    for (const id of this.frames.keys()) this.endNavigation(id);
     this.requests.clear();
   }
 
   private timedOut(navigation: Navigation): void {
     navigation.timer = null;
-    if (this.navigation !== navigation || navigation.committed || navigation.failed) return;
+    if (this.frames.get(navigation.frameId)?.navigation !== navigation || navigation.committed || navigation.failed) return;
     navigation.failed = true;
     this.options.stopLoading();
     const seconds = this.options.navigationTimeoutMs / 1000;
     this.options.log(`[host] content page failed to load: net::ERR_TIMED_OUT (nothing committed within ${seconds} s) ${outsideText(navigation.url)}`);
-    this.options.emit({ type: 'resourceError', code: netErrors.ERR_TIMED_OUT, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url: navigation.url });
+    this.options.emit({ type: 'resourceError', code: netErrors.ERR_TIMED_OUT, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url: navigation.url, frame: navigation.frameId });
   }
 
   private clearTimer(navigation: Navigation): void {
@@ -191,9 +198,10 @@ export class ContentFrameTracker {
     navigation.timer = null;
   }
 
-  private endNavigation(): void {
-    if (this.navigation) this.clearTimer(this.navigation);
-    this.navigation = null;
+  private endNavigation(frameId: string): void {
+    const frame = this.frames.get(frameId);
+    if (frame?.navigation) this.clearTimer(frame.navigation);
+    if (frame) frame.navigation = null;
   }
 }
 

@@ -110,11 +110,14 @@ export function refusedPackageMessage(url: string, plainHttpOrigin: string): str
   return `Adres pakietu odrzucony: ${url} (wymagany https:// albo serwer treści ${plainHttpOrigin})`;
 }
 
-/** Navigation events of the content frame, as the host observes them. */
+/**
+ * Navigation events of the content frames, as the host observes them. `frame` is the host's id of
+ * the iframe the event is about (absent where a platform cannot tell).
+ */
 export type WebViewEvent =
-  | { type: 'pageStarted'; url: string }
-  | { type: 'pageFinished'; url: string }
-  | { type: 'resourceError'; code: number; description: string; isForMainFrame: boolean | null; url: string };
+  | { type: 'pageStarted'; url: string; frame?: string }
+  | { type: 'pageFinished'; url: string; frame?: string }
+  | { type: 'resourceError'; code: number; description: string; isForMainFrame: boolean | null; url: string; frame?: string };
 
 export interface Platform {
   config: AppConfig;

@@ -22,7 +22,8 @@ export const settle = () => act(async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 });
 
-export async function showDisplay(settings: Record<string, unknown> = {}, online = true): Promise<DisplayFixture> {
+/** `finished`: the first page load has finished, so the content frame is on screen. */
+export async function showDisplay(settings: Record<string, unknown> = {}, online = true, { finished = true } = {}): Promise<DisplayFixture> {
   const network = { online };
   const probe = vi.fn(async (_host: string, _port: number, _timeoutMs: number) => network.online);
   const platform = installFakePlatform({ network: { tcpProbe: probe } });
@@ -33,6 +34,8 @@ export async function showDisplay(settings: Record<string, unknown> = {}, online
   const state = new DisplayState({ navigator, showDiagnostics });
   render(<DisplayView state={state} />);
   await settle();
+  const requested = state._webViewController?.requestedUrl;
+  if (finished && requested) act(() => platform.emitWebView({ type: 'pageFinished', url: requested }));
   return { state, platform, navigator, probe, showDiagnostics, network };
 }
 

@@ -43,6 +43,31 @@ describe('display layers', () => {
     expect(layers()).toEqual(shown);
   });
 
+  it('loads into a hidden frame: a failure leaves the last page on screen, a finished load takes its place', async () => {
+    const display = await showDisplay({ locationId: 12, screenNumber: 2 });
+    state = display.state;
+    const first = screen.getByTestId('content-frame') as HTMLIFrameElement;
+    const url = 'http://127.0.0.1:9/screen2?locationId=12';
+
+    act(() => state!._webViewController.loadRequest(new URL(url)));
+    const second = screen.getByTestId('content-frame-loading') as HTMLIFrameElement;
+    expect([second.src, second.style.visibility]).toEqual([url, 'hidden']);
+    act(() => display.platform.emitWebView({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url, frame: 'F2' }));
+    expect(screen.getByTestId('content-frame')).toBe(first);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+
+    act(() => state!._webViewController.loadRequest(new URL(url)));
+    const third = screen.getByTestId('content-frame-loading');
+    // A late event of the frame that failed is not taken for the new one.
+    act(() => display.platform.emitWebView({ type: 'pageFinished', url, frame: 'F2' }));
+    expect(screen.getByTestId('content-frame-loading')).toBe(third);
+    act(() => display.platform.emitWebView({ type: 'pageStarted', url, frame: 'F3' }));
+    act(() => display.platform.emitWebView({ type: 'pageFinished', url, frame: 'F3' }));
+    expect(screen.getByTestId('content-frame')).toBe(third);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(state._isLoading).toBe(false);
+  });
+
   it('keeps one sandboxed content frame that shows the requested page', async () => {
     ({ state } = await showDisplay({ locationId: 12, screenNumber: 2 }));
     const frame = screen.getByTestId('content-frame') as HTMLIFrameElement;
@@ -93,7 +118,8 @@ describe('offline overlay', () => {
     expect(display.probe.mock.calls.length).toBe(probesBefore + 1);
     expect(state._retryTimer?.isActive).toBe(false);
     await settle();
-    expect(layers()).toEqual(['content-frame', 'loading', 'menu-corner']);
+    // The page loads into a hidden frame behind the blank one.
+    expect(layers()).toEqual(['content-frame', 'content-frame-loading', 'loading', 'menu-corner']);
   });
 
   it('opens diagnostics from "Diagnostyka" without changing the display', async () => {

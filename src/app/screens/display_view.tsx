@@ -4,7 +4,7 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { Bug, RefreshCw, WifiOff } from 'lucide-react';
 import { useRebuilds } from '../use_state_object.ts';
-import type { WebViewController } from '../web_view.ts';
+import type { WebViewController, WebViewFrame } from '../web_view.ts';
 import { fonts, palette } from '../theme.ts';
 import type { DisplayState } from './display_state.ts';
 import { OutlineBtn } from './outline_btn.tsx';
@@ -20,25 +20,42 @@ export function contentSandbox(controller: WebViewController): string {
     : 'allow-same-origin allow-forms';
 }
 
-function ContentFrame({ controller }: { controller: WebViewController }) {
+/**
+ * The web view's frames: the one on screen, and behind it, hidden, the one a load goes into. The
+ * same element stays through the swap, so nothing loads twice.
+ */
+function ContentFrames({ controller }: { controller: WebViewController }) {
   const subscribe = useCallback((listener: () => void) => {
     const off = controller.onViewChange(listener);
     return () => void off();
   }, [controller]);
-  const sandbox = useSyncExternalStore(subscribe, () => contentSandbox(controller));
-  const background = useSyncExternalStore(subscribe, () => controller.backgroundColor);
-  const attach = useCallback((el: HTMLIFrameElement | null) => {
-    controller.attach(el);
-    return () => controller.attach(null);
-  }, [controller]);
-  return (
+  useSyncExternalStore(subscribe, () => controller.version);
+  const sandbox = contentSandbox(controller);
+  const background = controller.backgroundColor;
+  const { shown, loading } = controller.frames;
+  const frame = (f: WebViewFrame, visible: boolean) => (
     <iframe
-      ref={attach}
-      data-testid="content-frame"
+      key={f.key}
+      ref={(el) => {
+        // Each load sets src once; setting it navigates even to the same address, which a reload needs.
+        if (el && f.url !== null && el.dataset.generation !== String(f.generation)) {
+          el.dataset.generation = String(f.generation);
+          el.src = f.url;
+        }
+      }}
+      data-testid={visible ? 'content-frame' : 'content-frame-loading'}
       title="Treść"
+      aria-hidden={visible ? undefined : true}
+      tabIndex={visible ? undefined : -1}
       sandbox={sandbox}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background }}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background, visibility: visible ? 'visible' : 'hidden' }}
     />
+  );
+  return (
+    <>
+      {frame(shown, true)}
+      {loading && frame(loading, false)}
+    </>
   );
 }
 
@@ -94,7 +111,7 @@ export function DisplayView({ state }: { state: DisplayState }) {
   return (
     // No pointer over an unattended screen; the setup screen keeps it for the operator.
     <div data-testid="display" style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden', cursor: 'none' }}>
-      {state._webViewReady && <ContentFrame controller={state._webViewController} />}
+      {state._webViewReady && <ContentFrames controller={state._webViewController} />}
       {state._isLoading && !state._isOffline && <LoadingLayer />}
       {state._isOffline && _buildOfflineOverlay(state)}
       <div
