@@ -51,7 +51,7 @@ export class AppPage {
   private readonly dispatch: Dispatcher;
   private readonly tracker: ContentFrameTracker;
   private readonly refusals: RefusalLog;
-  private readonly contentSessions = new Map<string, { session: CdpSession; url: string; stop: Array<() => void> }>();
+  private readonly contentSessions = new Map<string, { session: CdpSession; frameId: string; url: string; stop: Array<() => void> }>();
   private readonly stopListening: Array<() => void> = [];
   private readonly contextWaiters = new Set<() => void>();
   private app: AppContext | null = null;
@@ -68,7 +68,13 @@ export class AppPage {
       emit: (event) => this.webViewEvent(event),
       log: options.log,
       navigationTimeoutMs: options.navigationTimeoutMs,
-      stopLoading: () => void this.session.send('Page.stopLoading').catch(() => {}),
+      // Stopped in the frame's own process. A frame not yet out of process is a hidden frame's first
+      // load, which the web view removes on the error; stopping the whole page would also cut the
+      // page on screen.
+      stopLoading: (frameId) => {
+        const own = [...this.contentSessions.entries()].find(([, entry]) => entry.frameId === frameId);
+        if (own) void own[1].session.send('Page.stopLoading').catch(() => {});
+      },
     });
   }
 
@@ -215,7 +221,7 @@ export class AppPage {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    const entry = { session, url: info.url, stop: feedContentEvents(session, this.tracker) };
+    const entry = { session, frameId: info.targetId, url: info.url, stop: feedContentEvents(session, this.tracker) };
     entry.stop.push(
       session.on('Page.frameNavigated', (e) => {
         if (e.frame.id === info.targetId) entry.url = e.frame.url;

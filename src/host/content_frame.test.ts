@@ -134,6 +134,7 @@ describe('content navigation timeout', () => {
     vi.advanceTimersByTime(1);
     // Stopping it aborts the request; that abort is no second failure.
     t.fail(loader, 'net::ERR_ABORTED');
+    expect(t.stopLoading).toHaveBeenCalledWith(content);
     expect(t.stopLoading).toHaveBeenCalledTimes(1);
     expect(t.events.slice(1)).toEqual([{ type: 'resourceError', code: -7, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url, frame: content }]);
     expect(t.lines).toEqual([`[host] content page failed to load: net::ERR_TIMED_OUT (nothing committed within 30 s) ${url}`]);

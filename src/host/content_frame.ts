@@ -58,8 +58,8 @@ export interface ContentFrameOptions {
   emit(event: WebViewEvent): void;
   log(line: string): void;
   navigationTimeoutMs: number;
-  /** Stops the frame's navigation that timed out. */
-  stopLoading(): void;
+  /** Stops the navigation that timed out in this frame. */
+  stopLoading(frameId: string): void;
 }
 
 export class ContentFrameTracker {
@@ -187,7 +187,7 @@ export class ContentFrameTracker {
     navigation.timer = null;
     if (this.frames.get(navigation.frameId)?.navigation !== navigation || navigation.committed || navigation.failed) return;
     navigation.failed = true;
-    this.options.stopLoading();
+    this.options.stopLoading(navigation.frameId);
     const seconds = this.options.navigationTimeoutMs / 1000;
     this.options.log(`[host] content page failed to load: net::ERR_TIMED_OUT (nothing committed within ${seconds} s) ${outsideText(navigation.url)}`);
     this.options.emit({ type: 'resourceError', code: netErrors.ERR_TIMED_OUT, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url: navigation.url, frame: navigation.frameId });
