@@ -65,7 +65,7 @@ describe('a screen whose preferences file is broken', () => {
     ['cut short', '{"locationId": 12, "configDone": tr'],
     ['null', 'null'],
     ['a text id', '{"locationId":"x","locationName":"A","screenNumber":2,"configDone":true}'],
-    ['an id beyond 2^53', '{"locationId":1e300,"locationName":"A","screenNumber":2,"configDone":true}'],
+    ['an id of 1e300', '{"locationId":1e300,"locationName":"A","screenNumber":2,"configDone":true}'],
     ['configDone as text', '{"locationId":12,"locationName":"A","screenNumber":2,"configDone":"true"}'],
     ['a directory', null],
   ])('opens the setup screen (%s), and its save keeps the bad file beside the new one', async (_label, content) => {
@@ -83,5 +83,31 @@ describe('a screen whose preferences file is broken', () => {
     const kept = readdirSync(dataDir).filter((name) => name.startsWith('preferences.json.bad-'));
     expect(kept).toHaveLength(1);
     if (content !== null) expect(readFileSync(join(dataDir, kept[0]), 'utf8')).toBe(content);
+  });
+});
+
+describe('a venue whose id is past 2^53', () => {
+  let kiosk: Kiosk | undefined;
+  afterEach(async () => {
+    await kiosk?.stop();
+    kiosk = undefined;
+  });
+
+  it('is picked, stored and requested digit for digit', async () => {
+    const id = '9223372036854775807';
+    kiosk = await startKiosk({
+      beforeStart: (demo) =>
+        demo.locations.setBody(`[{"locationId":12,"locationAppName":"Lodziarnia Słodki Róg"},{"locationId":${id},"locationAppName":"Kiosk 64","locationAppAddress":"ul. Długa 64"}]`, 'application/json; charset=utf-8'),
+    });
+    const setup = new SetupPage(kiosk.page);
+    await setup.waitForForm();
+    await setup.chooseLocation(id);
+    await setup.chooseScreen(1);
+    await setup.saveLabelled('Uruchom ekran').click();
+    const screenPath = `/screen1?locationId=${id}`;
+    await until(`the content server to receive ${screenPath}`, () => kiosk!.content.requests.includes(screenPath));
+    const text = readFileSync(join(kiosk.dataDir, 'preferences.json'), 'utf8');
+    expect(text).toContain(`"locationId": ${id},`);
+    await kiosk.waitForLine(new RegExp(`✅ Ustawienia zapisane: lokalizacja ${id} \\(Kiosk 64\\), ekran 1`));
   });
 });

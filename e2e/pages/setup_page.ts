@@ -30,7 +30,7 @@ export class SetupPage {
     return this.root.getByText(text, { exact: true });
   }
 
-  option(id: number): Locator {
+  option(id: number | bigint | string): Locator {
     return this.page.getByTestId(`location-option-${id}`);
   }
 
@@ -57,7 +57,7 @@ export class SetupPage {
     return id;
   }
 
-  async chooseLocation(id: number): Promise<void> {
+  async chooseLocation(id: number | bigint | string): Promise<void> {
     await this.dropdown.click();
     await this.option(id).click();
     await this.options.first().waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@
 
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type HostMessage } from '../platform/bridge_protocol.ts';
+import { int64Replacer } from '../platform/int64.ts';
 import type { WebViewEvent } from '../platform/index.ts';
 import type { CdpSession, Connection } from './cdp/connection.ts';
 import { createDispatcher, HostEventSender, parseBridgeCall, type Dispatcher, type HostLog, type HostPlatform } from './bridge.ts';
@@ -168,7 +169,7 @@ export class AppPage {
     const id = context.id;
     const sender = new HostEventSender(async (messages: HostMessage[]) => {
       await this.session.send('Runtime.evaluate', {
-        expression: `globalThis.${HOST_EVENT_FUNCTION}?.(${JSON.stringify(messages)})`,
+        expression: `globalThis.${HOST_EVENT_FUNCTION}?.(${JSON.stringify(messages, int64Replacer)})`,
         contextId: id,
         silent: true,
       });

@@ -1,6 +1,7 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
 import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences } from '../platform/index.ts';
+import { reviveInt64 } from '../platform/int64.ts';
 import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../platform/bridge_protocol.ts';
 
 /** What the host answers calls with: the platform minus the parts that live in the page. */
@@ -147,5 +148,5 @@ export function parseBridgeCall(payload: string): BridgeCall | string {
   }
   const { id, method, args } = (call ?? {}) as Partial<BridgeCall>;
   if (!Number.isSafeInteger(id) || typeof method !== 'string' || !Array.isArray(args)) return 'a call without id, method and args';
-  return { id: id!, method, args };
+  return { id: id!, method, args: reviveInt64(args) };
 }

@@ -1,6 +1,7 @@
 // The wire format between the app page and the host. Both sides import this file; it holds no DOM
 // and no Node code.
 //
+// Integers past 2^53 travel as { "$int64": digits } (int64.ts), both ways.
 // Page → host: `window[BRIDGE_BINDING](JSON.stringify(call))` with a BridgeCall; the binding
 // returns nothing. The host answers only the app page's own top frame, in the calling context.
 // Host → page: the host calls `window[HOST_EVENT_FUNCTION](messages)` with HostMessages in order:
@@ -15,10 +16,10 @@ export const HOST_EVENT_FUNCTION = '__keloHostEvent';
 export interface BridgeMethods {
   'config.get': { args: []; result: import('./index.ts').AppConfig };
   'preferences.getBool': { args: [key: string]; result: boolean | null };
-  'preferences.getInt': { args: [key: string]; result: number | null };
+  'preferences.getInt': { args: [key: string]; result: import('./int64.ts').Int64 | null };
   'preferences.getString': { args: [key: string]; result: string | null };
   'preferences.setBool': { args: [key: string, value: boolean]; result: null };
-  'preferences.setInt': { args: [key: string, value: number]; result: null };
+  'preferences.setInt': { args: [key: string, value: import('./int64.ts').Int64]; result: null };
   'preferences.setString': { args: [key: string, value: string]; result: null };
   'network.tcpProbe': { args: [host: string, port: number, timeoutMs: number]; result: boolean };
   /** The body travels as base64. */

@@ -2,6 +2,10 @@
 // them (src/platform/node) and the page reaches them over the bridge (src/platform/browser).
 // This file holds types only, plus the app-side registry: no DOM, no Node.
 
+import type { Int64 } from './int64.ts';
+
+export type { Int64 };
+
 /** Where the application's remote services live; fixed per deployment. */
 export interface AppConfig {
   /** Origin of the content server, e.g. "https://content.example.net". */
@@ -17,13 +21,16 @@ export interface ProbeTarget {
   port: number;
 }
 
-/** Typed key-value store. A read of a key holding another type rejects with a TypeError. */
+/**
+ * Typed key-value store. A read of a key holding another type rejects with a TypeError. Integers
+ * are signed 64-bit: a number inside ±(2^53 − 1), a bigint past it.
+ */
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
-  getInt(key: string): Promise<number | null>;
+  getInt(key: string): Promise<Int64 | null>;
   getString(key: string): Promise<string | null>;
   setBool(key: string, value: boolean): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
+  setInt(key: string, value: Int64): Promise<void>;
   setString(key: string, value: string): Promise<void>;
 }
 

@@ -13,6 +13,9 @@ describe('Location.fromJson', () => {
     ['id text with blanks and sign', '{"id":" +42 "}', 42, '', ''],
     ['negative id', '{"id":-7}', -7, '', ''],
     ['largest safe id', '{"id":9007199254740991}', 9007199254740991, '', ''],
+    ['just past 2^53, exact', '{"id":9007199254740993}', 9007199254740993n, '', ''],
+    ['largest 64-bit id', '{"locationId":9223372036854775807}', 9223372036854775807n, '', ''],
+    ['smallest 64-bit id as text', '{"locationId":"-9223372036854775808"}', -9223372036854775808n, '', ''],
     ['name from locationAppName first', '{"locationAppName":"App","locationName":"Loc","name":"N"}', 0, 'App', ''],
     ['present empty locationAppName wins', '{"locationAppName":"","name":"N"}', 0, '', ''],
     ['null locationAppName is absent', '{"locationAppName":null,"locationName":"Loc","name":"N"}', 0, 'Loc', ''],
@@ -38,8 +41,8 @@ describe('Location.fromJson', () => {
     ['hex text', '{"id":"0x1F"}', /not an integer/],
     ['list', '{"id":[1]}', /not an integer: "\[1\]"/],
     ['bad locationId is not rescued by id', '{"locationId":"x","id":5}', /"locationId" is not an integer/],
-    ['64-bit number', '{"id":9223372036854775807}', /"id" 9223372036854775807 is outside the supported id range/],
-    ['64-bit text', '{"locationId":"-9007199254740993"}', /outside the supported id range/],
+    ['past 64 bits', '{"id":9223372036854775808}', /"id" is not a 64-bit integer: "9223372036854775808"/],
+    ['past 64 bits as text', '{"locationId":"-9223372036854775809"}', /"locationId" is not a 64-bit integer/],
   ])('fails on an id that is %s', (_label, json, message) => {
     expect(() => fromText(json)).toThrow(message);
   });

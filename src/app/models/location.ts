@@ -1,6 +1,7 @@
 // One venue of the locations list. Built only from the endpoint's JSON; immutable.
 
 import { FormatException, jsonText, type JsonObject, type JsonValue } from '../services/json_reader.ts';
+import { normalInt, type Int64 } from '../../platform/int64.ts';
 
 /** The member's value, or undefined when it is missing or null. */
 function present(json: JsonObject, key: string): JsonValue | undefined {
@@ -16,24 +17,22 @@ function textOf(json: JsonObject, key: string): string {
 
 const decimalInteger = /^[+-]?[0-9]+$/;
 
-function parseId(key: string | null, value: JsonValue | undefined): number {
+function parseId(key: string | null, value: JsonValue | undefined): Int64 {
   if (key === null || value === undefined) return 0;
   const text = jsonText(value);
   const trimmed = text.trim();
   if (!decimalInteger.test(trimmed)) {
     throw new FormatException(`Location "${key}" is not an integer: ${JSON.stringify(text)}`);
   }
-  const exact = BigInt(trimmed);
-  // Ids travel as JS numbers (settings store, content address); past 2^53 they would change.
-  if (exact > BigInt(Number.MAX_SAFE_INTEGER) || exact < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new FormatException(`Location "${key}" ${exact} is outside the supported id range ±${Number.MAX_SAFE_INTEGER}`);
-  }
-  return Number(exact);
+  // Ids are signed 64-bit, kept exact: a bigint past 2^53.
+  const id = normalInt(BigInt(trimmed));
+  if (id === null) throw new FormatException(`Location "${key}" is not a 64-bit integer: ${JSON.stringify(text)}`);
+  return id;
 }
 
 export class Location {
   private constructor(
-    readonly id: number,
+    readonly id: Int64,
     readonly name: string,
     readonly address: string,
   ) {

@@ -1,7 +1,7 @@
 // The display screen's state object: the content page in the web view, the connectivity probe
 // with its 5 s retry, the service menu's timers and the update prompt.
 
-import { platform, type ProbeTarget } from '../../platform/index.ts';
+import { platform, type Int64, type ProbeTarget } from '../../platform/index.ts';
 import { StateObject } from '../store.ts';
 import { Timer } from '../timer.ts';
 import { WebViewController, type WebResourceError } from '../web_view.ts';
@@ -38,7 +38,7 @@ const offlineLogLine = '❌ Brak sieci: żaden cel sondy nie odpowiada; ponawiam
 export class DisplayState extends StateObject {
   _webViewController!: WebViewController;
   _webViewReady = false;
-  _locationId = 1;
+  _locationId: Int64 = 1;
   _locationName = '';
   _screenNumber = 1;
   _isOffline = false;

@@ -81,7 +81,7 @@ describe('LocationsService.fetchLocations', () => {
     ['first element not an object', '[[1]]', /^TypeError: .*element 0 is List, expected Map/],
     ['later element not an object', '[{"id":1},"two"]', /^TypeError: .*element 1 is String, expected Map/],
     ['bad id anywhere', '[{"id":1},{"id":2},{"id":"abc"}]', /^FormatException: .*"id" is not an integer: "abc"/],
-    ['64-bit id', '[{"id":9223372036854775807}]', /^FormatException: .*outside the supported id range/],
+    ['an id past 64 bits', '[{"id":9223372036854775808}]', /^FormatException: .*is not a 64-bit integer/],
     ['invalid JSON', '[{"id":1},]', /^FormatException: .* at offset 10$/],
   ])('fails on %s', async (_label, body, text) => {
     reply = { body };

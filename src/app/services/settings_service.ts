@@ -1,10 +1,11 @@
-import { platform } from '../../platform/index.ts';
+import { platform, type Int64 } from '../../platform/index.ts';
 import { AppLogger } from './app_logger.ts';
 import { errorText } from './errors.ts';
 
 /** The settings map: always all three entries, defaults filled in. */
 export interface SettingsMap {
-  locationId: number;
+  /** Signed 64-bit: a bigint past ±(2^53 − 1). */
+  locationId: Int64;
   locationName: string;
   screenNumber: number;
 }
@@ -34,12 +35,13 @@ export class SettingsService {
     const prefs = platform().preferences;
     const locationId = (await prefs.getInt('locationId')) ?? 1;
     const locationName = (await prefs.getString('locationName')) ?? '';
-    const screenNumber = (await prefs.getInt('screenNumber')) ?? 1;
+    // A screen number far out of range keeps the meaning any out-of-range one has.
+    const screenNumber = Number((await prefs.getInt('screenNumber')) ?? 1);
     return { locationId, locationName, screenNumber };
   }
 
   /** Four writes in order; "configDone" last, so an interrupted save never marks the device done. */
-  static async saveSettings(locationId: number, locationName: string, screenNumber: number): Promise<void> {
+  static async saveSettings(locationId: Int64, locationName: string, screenNumber: number): Promise<void> {
     const prefs = platform().preferences;
     await prefs.setInt('locationId', locationId);
     await prefs.setString('locationName', locationName);

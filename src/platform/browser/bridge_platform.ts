@@ -3,6 +3,7 @@
 // through HOST_EVENT_FUNCTION.
 
 import type { DownloadProgress, Platform, WebViewEvent } from '../index.ts';
+import { int64Replacer, reviveInt64 } from '../int64.ts';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 
 type Binding = (payload: string) => void;
@@ -54,7 +55,7 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
       if (message.channel === 'reply') {
         const settle = replies.get(message.id);
         replies.delete(message.id);
-        settle?.(message.reply);
+        settle?.(reviveInt64(message.reply));
       } else if (message.channel === 'ready') {
         ready();
       } else if (message.channel === 'webview') {
@@ -90,7 +91,7 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
   const call: BridgeCaller = async (method, ...args) => {
     const id = nextCallId++;
     const reply = new Promise<BridgeReply>((resolve) => replies.set(id, resolve));
-    binding(JSON.stringify({ id, method, args }));
+    binding(JSON.stringify({ id, method, args }, int64Replacer));
     const answer = await reply;
     if (!answer.ok) throw rebuildError(answer.error.name, answer.error.message);
     return answer.value as never;

@@ -19,12 +19,24 @@ afterEach(async () => {
 
 const file = () => join(dir, 'preferences.json');
 
+describe('FilePreferences with 64-bit integers', () => {
+  it('writes one digit for digit and reads it back exactly', async () => {
+    const prefs = new FilePreferences(dir);
+    await prefs.setInt('locationId', 9223372036854775807n);
+    await prefs.setString('locationName', 'Lody 12345678901234567');
+    expect(await readFile(file(), 'utf8')).toContain('"locationId": 9223372036854775807,');
+    expect(await new FilePreferences(dir).getInt('locationId')).toBe(9223372036854775807n);
+    await expect(prefs.setInt('x', 2n ** 63n)).rejects.toThrow(TypeError);
+  });
+});
+
 describe('FilePreferences reads', () => {
-  const stored = '{"int": 12, "str": "Hala A", "bool": true, "frac": 1.5, "big": 9007199254740993, "nul": null, "arr": [1], "obj": {}, "numText": "12"}';
+  const stored = '{"int": 12, "str": "Hala A", "bool": true, "frac": 1.5, "big": 9007199254740993, "huge": 99999999999999999999, "nul": null, "arr": [1], "obj": {}, "numText": "12"}';
 
   it.each([
     ['absent key', 'getInt', 'missing', null],
     ['integer', 'getInt', 'int', 12],
+    ['64-bit integer, exact', 'getInt', 'big', 9007199254740993n],
     ['string', 'getString', 'str', 'Hala A'],
     ['boolean', 'getBool', 'bool', true],
   ] as const)('%s', async (_label, method, key, expected) => {
@@ -34,7 +46,7 @@ describe('FilePreferences reads', () => {
 
   it.each([
     ['fraction as int', 'getInt', 'frac', 'a non-integer number'],
-    ['unsafe integer as int', 'getInt', 'big', 'an integer beyond 2^53'],
+    ['integer past 64 bits as int', 'getInt', 'huge', 'an integer beyond 64 bits'],
     ['text of digits as int', 'getInt', 'numText', 'a string'],
     ['integer as string', 'getString', 'int', 'an integer'],
     ['null as bool', 'getBool', 'nul', 'null'],

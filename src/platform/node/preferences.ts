@@ -1,8 +1,10 @@
 import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Preferences } from '../index.ts';
+import { isInt64, type Int64 } from '../int64.ts';
+import { parseExact, stringifyExact } from './exact_json.ts';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Json = null | boolean | number | bigint | string | Json[] | { [key: string]: Json };
 type Store = Record<string, Json>;
 
 // One queue per file, shared by every instance in this process, so two instances on the same
@@ -12,9 +14,10 @@ const queues = new Map<string, Promise<unknown>>();
 function describe(value: Json): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'bigint') return 'an integer';
   if (typeof value === 'number') {
     if (!Number.isInteger(value)) return 'a non-integer number';
-    if (!Number.isSafeInteger(value)) return 'an integer beyond 2^53';
+    if (!Number.isSafeInteger(value)) return 'an integer beyond 64 bits';
     return 'an integer';
   }
   if (typeof value === 'object') return 'an object';
@@ -46,8 +49,8 @@ export class FilePreferences implements Preferences {
     return this.get(key, 'a boolean', (v) => typeof v === 'boolean') as Promise<boolean | null>;
   }
 
-  getInt(key: string): Promise<number | null> {
-    return this.get(key, 'an integer', (v) => Number.isSafeInteger(v)) as Promise<number | null>;
+  getInt(key: string): Promise<Int64 | null> {
+    return this.get(key, 'a 64-bit integer', (v) => isInt64(v)) as Promise<Int64 | null>;
   }
 
   getString(key: string): Promise<string | null> {
@@ -59,8 +62,8 @@ export class FilePreferences implements Preferences {
     return this.set(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return this.badValue(key, value, 'an integer');
+  setInt(key: string, value: Int64): Promise<void> {
+    if (!isInt64(value)) return this.badValue(key, value, 'a 64-bit integer');
     return this.set(key, value);
   }
 
@@ -92,7 +95,8 @@ export class FilePreferences implements Preferences {
         await copyFile(this.path, this.asidePath()).catch(() => {});
       }
       store[key] = value;
-      await this.replace(JSON.stringify(store, null, 2) + '\n');
+      // Integers are written digit for digit: a 64-bit id must read back as itself.
+      await this.replace(stringifyExact(store) + '\n');
     });
   }
 
@@ -140,7 +144,7 @@ export class FilePreferences implements Preferences {
     if (text.length > maxFileChars) throw new UnreadableStore(`Preferences file ${this.path} is corrupt: ${text.length} characters, far more than a store holds (limit ${maxFileChars})`);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = parseExact(text);
     } catch (error) {
       throw new UnreadableStore(`Preferences file ${this.path} is corrupt: ${(error as Error).message}`, { cause: error });
     }
