@@ -45,6 +45,8 @@ describe('layout at every screen size', () => {
     await expectOnScreen(kiosk.page, { 'log close': log.closeButton });
     await log.closeWithEscape();
 
+    // After the check at start-up, so the menu's check is the only one that offers it.
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Aplikacja aktualna/, { timeoutMs: 30_000 });
     kiosk.content.announceUpdate({ version: 99, versionName: '9.9.0', changelog: 'Nowe smaki i poprawki '.repeat(20), sha256: true });
     await (await display.openMenu()).choose('Aktualizacje');
     await display.update.title.waitFor({ state: 'visible', timeout: 20_000 });
