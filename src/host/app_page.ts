@@ -79,11 +79,6 @@ export class AppPage {
     });
   }
 
-  /** Heartbeats received so far. */
-  get heartbeats(): number {
-    return this.dispatch.heartbeats;
-  }
-
   /** Listens to the page, then installs the bridge and tells the page it may call. */
   async start(): Promise<void> {
     const s = this.session;

@@ -129,14 +129,6 @@ export function createDispatcher(platform: HostPlatform, events: Pick<HostEventS
   return dispatch as Dispatcher;
 }
 
-export function hasOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 /** The call a binding payload carries, or why it is not one. */
 export function parseBridgeCall(payload: string): BridgeCall | string {
   if (payload.length > maxBridgeCallBytes) return `a call of ${payload.length} characters (limit ${maxBridgeCallBytes})`;

@@ -60,10 +60,6 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  get detached(): boolean {
-    return this.detachedReason !== null;
-  }
-
   send<M extends keyof Commands>(method: M, params?: CommandParams<M>, options: SendOptions = {}): Promise<CommandResult<M>> {
     if (this.detachedReason !== null) return Promise.reject(new ProtocolError(`${method} failed: ${this.detachedReason}`));
     return this.connection.call(this, method, params, options.timeoutMs ?? defaultCallLimitMs) as Promise<CommandResult<M>>;
@@ -105,10 +101,6 @@ export class Connection {
     this.browser = new CdpSession(this, '');
     transport.onMessage((message) => this.receive(message));
     transport.onClose((reason) => this.closed(reason));
-  }
-
-  get isClosed(): boolean {
-    return this.closedReason !== null;
   }
 
   /** The session with this id, made on first use (attachToTarget's answer, auto-attach). */

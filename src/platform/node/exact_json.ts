@@ -2,7 +2,7 @@
 // stored file would come back as another number. Long integer literals are read as bigint, and
 // a bigint is written back as its digits.
 
-import { normalInt, reviveInt64, type Int64 } from '../int64.ts';
+import { normalInt, reviveInt64 } from '../int64.ts';
 
 /** Integer literals this long may be past 2^53; shorter ones never are. */
 const longInteger = 16;
@@ -48,5 +48,3 @@ export function stringifyExact(value: unknown): string {
   const text = JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? marker + v.toString() : v), 2);
   return text.replace(/"\\u0000int64:(-?\d+)"/g, '$1');
 }
-
-export type { Int64 };
