@@ -34,6 +34,8 @@ export function bridgeCallInPage([method, args]: readonly [string, unknown[]]): 
   return (w.__keloTestCall as (m: string, a: unknown[]) => Promise<BridgeReply>)(method, args);
 }
 
-export function callBridge(target: Page | Frame, method: string, args: unknown[] = []): Promise<BridgeReply> {
+export async function callBridge(target: Page | Frame, method: string, args: unknown[] = []): Promise<BridgeReply> {
+  // The app installs its receiver once, when it starts; wrapping it before then would be undone.
+  await target.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).__keloHostEvent === 'function');
   return target.evaluate(bridgeCallInPage, [method, args] as const);
 }
