@@ -82,10 +82,6 @@ export class ContentFrameTracker {
     this.parents.delete(frameId);
   }
 
-  isContentFrame(frameId: string): boolean {
-    return this.frames.has(frameId);
-  }
-
   /** The content frame that is `frameId` or holds it; null for a frame outside the content. */
   contentFrameOf(frameId: string): string | null {
     let id: string | undefined = frameId;
@@ -95,10 +91,6 @@ export class ContentFrameTracker {
       id = this.parents.get(id);
     }
     return null;
-  }
-
-  insideContent(frameId: string): boolean {
-    return this.contentFrameOf(frameId) !== null;
   }
 
   startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
@@ -115,7 +107,7 @@ export class ContentFrameTracker {
   }
 
   requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    if (!event.frameId || !this.insideContent(event.frameId)) return;
+    if (!event.frameId || this.contentFrameOf(event.frameId) === null) return;
     if (this.requests.size >= maxTrackedRequests) this.requests.delete(this.requests.keys().next().value!);
     this.requests.set(event.requestId, { frameId: event.frameId, loaderId: event.loaderId, url: event.request.url });
   }

@@ -54,13 +54,20 @@ async function demoConfig(args: Args): Promise<{ config: HostConfig; demo: DemoS
   return { config, demo };
 }
 
-function hostLimits(): { limits: SupervisionLimits; navigationTimeoutMs: number } {
+/** A setting read from the environment; a bad value stops the start like a config error, naming the variable. */
+function fromEnv<T>(variable: string, read: () => T): T {
   try {
-    return { limits: supervisionLimits(), navigationTimeoutMs: navigationTimeout() };
+    return read();
   } catch (error) {
-    const message = (error as Error).message;
-    throw new ConfigError(message.split(/[ :]/)[0], message);
+    throw new ConfigError(variable, (error as Error).message);
   }
+}
+
+function hostLimits(): { limits: SupervisionLimits; navigationTimeoutMs: number } {
+  return {
+    limits: fromEnv('KELO_SUPERVISION', () => supervisionLimits()),
+    navigationTimeoutMs: fromEnv('KELO_NAVIGATION_TIMEOUT_MS', () => navigationTimeout()),
+  };
 }
 
 async function run(args: Args): Promise<void> {

@@ -24,22 +24,15 @@ export function parseExact(text: string): unknown {
     const literal = text.slice(i, j);
     const next = text[j];
     const isInteger = next !== '.' && next !== 'e' && next !== 'E';
-    if (isInteger && literal.replace('-', '').length >= longInteger && normalInt(BigInt(literal)) !== null) {
+    // Only an integer that a number cannot hold exactly, and a bigint can, is kept as digits.
+    if (isInteger && literal.replace('-', '').length >= longInteger && typeof normalInt(BigInt(literal)) === 'bigint') {
       out += text.slice(last, i) + `{"$int64":"${literal}"}`;
       last = j;
     }
     i = j - 1;
     // The rest of a fraction or exponent is skipped by the loop: it holds no quote.
   }
-  const parsed = JSON.parse(out + text.slice(last));
-  return normalizeAll(reviveInt64(parsed));
-}
-
-function normalizeAll(value: unknown): unknown {
-  if (typeof value === 'bigint') return normalInt(value);
-  if (Array.isArray(value)) return value.map(normalizeAll);
-  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalizeAll(v)]));
-  return value;
+  return reviveInt64(JSON.parse(out + text.slice(last)));
 }
 
 /** JSON.stringify with two-space indent, a bigint written as its digits. */
