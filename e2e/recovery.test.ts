@@ -209,7 +209,8 @@ const rows: Record<string, Row> = {
   },
 
   'a same-site content page floods its console → nothing reaches stdout, the app page beats on': {
-    options: () => ({ sameSiteContent: true, env: { KELO_SUPERVISION: JSON.stringify({ heartbeatTimeoutMs: 2_000 }) } }),
+    // Half the production limit: the flood loads the whole machine, so 2 s would measure the machine.
+    options: () => ({ sameSiteContent: true, env: { KELO_SUPERVISION: JSON.stringify({ heartbeatTimeoutMs: 5_000 }) } }),
     async run(kiosk, fault) {
       // The page floods for 6 s, a second after it loads. The harness's own DevTools client would
       // take every line too, so it lets go first: only the kiosk is measured.
