@@ -1,6 +1,6 @@
 // Self-update on a provisioned screen: an offer found through the service menu and installed, and
 // an offer that is already published when the screen starts.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot, startKiosk, until, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
@@ -44,6 +44,31 @@ describe('self-update', () => {
     await waitForText(prompt.status, 'Instalowanie…');
     await expect(prompt.install.count()).resolves.toBe(0);
     await expect(prompt.error.count()).resolves.toBe(0);
+  });
+
+  it.each([
+    { installer: 'a failing installer', installCommand: ['/bin/false'], message: '/bin/false exited with code 1' },
+    { installer: 'a missing installer', installCommand: ['/nonexistent/kelo-install'], message: 'Command not found: /nonexistent/kelo-install' },
+  ])('fails the update with $installer: the error, "Ponów" and "Później", and the package is deleted', async ({ installCommand, message }) => {
+    kiosk = await startKiosk({
+      prefs: provisioned,
+      config: { installCommand },
+      beforeStart: (demo) => demo.content.announceUpdate({ version: next, versionName: '1.1.0', changelog: 'Nowe smaki', sha256: true }),
+    });
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+    const prompt = display.update;
+    await prompt.install.filter({ hasText: 'Zainstaluj' }).click({ timeout: 30_000 });
+
+    await waitForText(prompt.error, 'Błąd: Exception: ' + message);
+    await prompt.install.filter({ hasText: 'Ponów' }).waitFor({ state: 'visible' });
+    const line = await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ❌ downloadAndInstall error: /);
+    expect(line.replace(/^KELO_LOG \[[\d:]+\] /, '')).toBe('❌ downloadAndInstall error: Exception: ' + message);
+    expect(readdirSync(kiosk.cacheDir).filter((name) => name.startsWith('kelo_update_'))).toEqual([]);
+
+    await prompt.later.click();
+    await prompt.root.waitFor({ state: 'detached' });
+    await display.waitForBoard(12, 2);
   });
 
   it('offers a forced build that is already published a few seconds after start, without a tap', async () => {

@@ -247,11 +247,22 @@ describe('downloadAndInstall', () => {
     expect(await readFile(join(dir, 'kelo_update_14.apk'), 'utf8')).toBe('older build');
   });
 
-  it('completes when the installer refuses, logging what it said', async () => {
+  it.each<OpenResult>([
+    { type: 'error', message: 'kelo-install exited with code 3: bad archive' },
+    { type: 'noAppToOpen', message: 'Command not found: kelo-install' },
+    { type: 'permissionDenied', message: 'Permission denied running kelo-install' },
+  ])('fails when the installer refuses ($type) and deletes the package', async (refusal) => {
     handler = serve(pkg, true);
-    openResult = { type: 'permissionDenied', message: 'EACCES' };
-    expect((await run(info())).failure).toBeNull();
-    expect(logged().at(-1)).toBe('   Installer result: permissionDenied EACCES');
+    openResult = refusal;
+    const { reports, failure } = await run(info());
+    expect(errorText(failure)).toBe('Exception: ' + refusal.message);
+    expect(reports.at(-1)).toEqual([1, 'Instalowanie…']);
+    expect(opened).toEqual([target()]);
+    expect(existsSync(target())).toBe(false);
+    expect(logged().slice(-2)).toEqual([
+      `   Installer result: ${refusal.type} ${refusal.message}`,
+      `❌ downloadAndInstall error: Exception: ${refusal.message}`,
+    ]);
   });
 
   it('fails on an error status without handing anything over', async () => {

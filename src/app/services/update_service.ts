@@ -40,6 +40,16 @@ function packageUrl(apkUrl: string): string {
   throw new AppException(refusedPackageMessage(url.href, contentOrigin));
 }
 
+/** Deletes a package that must not stay behind; '' when gone, else the reason to add to the error. */
+async function deleteQuietly(path: string): Promise<string> {
+  try {
+    await platform().files.delete(path);
+    return '';
+  } catch (error) {
+    return '; pliku nie udało się usunąć: ' + errorText(error);
+  }
+}
+
 export class UpdateService {
   /** Limit on the whole manifest response. */
   static checkTimeoutMs = 8_000;
@@ -84,7 +94,8 @@ export class UpdateService {
 
   /**
    * Downloads the package into the temporary directory and hands it to the installer. Fails (after
-   * logging) with the error of the failing step; a refusal by the installer is not a failure.
+   * logging) with the error of the failing step. An installer that refuses the package fails the
+   * update too, so the prompt offers "Ponów" again instead of waiting for an install that never comes.
    */
   static async downloadAndInstall(info: UpdateInfo, onProgress: ProgressCallback): Promise<void> {
     AppLogger.log('→ downloadAndInstall: ' + info.apkUrl);
@@ -108,12 +119,7 @@ export class UpdateService {
       AppLogger.log('✅ APK pobrane: ' + path + ' (' + result.received + ' bajtów)');
 
       if (info.sha256 !== null && result.sha256.toLowerCase() !== info.sha256) {
-        let leftover = '';
-        try {
-          await files.delete(path);
-        } catch (error) {
-          leftover = '; pliku nie udało się usunąć: ' + errorText(error);
-        }
+        const leftover = await deleteQuietly(path);
         throw new AppException(
           `Suma SHA-256 pakietu niezgodna z version.json: oczekiwano ${info.sha256}, pobrano ${result.sha256} (${url})${leftover}`,
         );
@@ -122,6 +128,9 @@ export class UpdateService {
       onProgress(1.0, 'Instalowanie…');
       const handOff = await platform().opener.open(path);
       AppLogger.log('   Installer result: ' + handOff.type + ' ' + handOff.message);
+      if (handOff.type !== 'done') {
+        throw new AppException(handOff.message + (await deleteQuietly(path)));
+      }
     } catch (error) {
       AppLogger.log('❌ downloadAndInstall error: ' + errorText(error));
       throw error;
