@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { outsideText } from './outside_text.ts';
+import { oneLine, outsideText } from './outside_text.ts';
 import { RefusalLog } from './refusal_log.ts';
 import { consoleText } from './console_text.ts';
 
@@ -13,6 +13,11 @@ describe('outside text on stdout', () => {
   it('cuts a long text and says how much is left out', () => {
     expect(outsideText('a'.repeat(30), 10)).toBe('aaaaaaaaaa…(20 more)');
     expect(outsideText('a'.repeat(10), 10)).toBe('aaaaaaaaaa');
+  });
+
+  it('keeps an app console line on one line and cuts anything past twice the app\'s own limit', () => {
+    expect(oneLine('KELO_LOG [12:00:00] a\nb')).toBe('KELO_LOG [12:00:00] a\\nb');
+    expect(oneLine('z'.repeat(4_010))).toBe('z'.repeat(4_000) + '…(10 more)');
   });
 });
 

@@ -1,8 +1,7 @@
 // Text that comes from outside the host (a page's method names, URLs, error texts, console text)
 // goes to stdout as one line of bounded length, so nothing can forge a line or flood the journal.
 
-/** Longest outside text written as it is; the rest is cut with a mark that says how much. */
-export const maxOutsideText = 2_000;
+import { cutText, maxLineText } from '../platform/line_limit.ts';
 
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -15,13 +14,16 @@ function escape(char: string): string {
 }
 
 /** One line: control characters escaped, cut at `max` characters with "…(N more)". */
-export function outsideText(text: string, max = maxOutsideText): string {
+export function outsideText(text: string, max = maxLineText): string {
   const cut = text.length > max ? text.slice(0, max) : text;
   const line = cut.replace(control, escape);
   return text.length > max ? `${line}…(${text.length - max} more)` : line;
 }
 
-/** Line breaks only, for the app's own log lines: one entry stays one line. */
+/**
+ * Line breaks only, for the app's own log lines: one entry stays one line. The app cuts its own
+ * lines; this backstop, twice that, holds for anything else the app page writes to its console.
+ */
 export function oneLine(text: string): string {
-  return text.replace(/\r\n|\r|\n/g, '\\n');
+  return cutText(text, 2 * maxLineText).replace(/\r\n|\r|\n/g, '\\n');
 }

@@ -25,6 +25,15 @@ describe('AppLogger store', () => {
     expect(consoleLines).toHaveLength(calls);
   });
 
+  it('cuts a message at 2,000 characters and says how much was left out, on screen and in the console', () => {
+    AppLogger.log('x'.repeat(2_000));
+    AppLogger.log('   version.json body: ' + 'y'.repeat(5_000_000));
+    const [whole, cut] = AppLogger.logs.map((line) => line.slice('[HH:MM:SS] '.length));
+    expect(whole).toBe('x'.repeat(2_000));
+    expect(cut).toBe('   version.json body: ' + 'y'.repeat(2_000 - 22) + '…(4998022 more)');
+    expect(consoleLines[1]).toBe('KELO_LOG ' + AppLogger.logs[1]);
+  });
+
   it.each([
     { label: 'one second before midnight', time: [23, 59, 59], message: 'x', line: '[23:59:59] x' },
     { label: 'midnight', time: [0, 0, 0], message: 'x', line: '[00:00:00] x' },

@@ -1,5 +1,8 @@
 // The process-wide log: the newest 80 lines, each also written to the console, where the host
-// relays it to stdout behind "KELO_LOG ".
+// relays it to stdout behind "KELO_LOG ". A message is cut at 2,000 characters, so the buffer
+// holds at most about 160 K characters whatever a server sends.
+
+import { cutText } from '../../platform/line_limit.ts';
 
 export type LogListener = () => void;
 
@@ -16,7 +19,7 @@ export class AppLogger {
   static log(message: string): void {
     const now = new Date();
     const time = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
-    const line = `[${time}] ${message}`;
+    const line = `[${time}] ${cutText(message)}`;
     console.log('KELO_LOG ' + line);
     AppLogger._logs.push(line);
     if (AppLogger._logs.length > maxLines) AppLogger._logs.shift();
