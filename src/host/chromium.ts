@@ -1,12 +1,13 @@
 // Finding and launching Debian's Chromium for the kiosk, and making sure it is gone afterwards.
 
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp/connection.ts';
 import { PipeTransport } from './cdp/pipe_transport.ts';
+import { replaceFile } from '../platform/node/fresh_file.ts';
 
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';
@@ -131,8 +132,7 @@ async function prepareProfile(profileDir: string): Promise<void> {
   if (translate.enabled === false && profile.exit_type === 'Normal') return;
   prefs.translate = { ...translate, enabled: false };
   prefs.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
-  await writeFile(file + '.tmp', JSON.stringify(prefs));
-  await rename(file + '.tmp', file);
+  await replaceFile(file, JSON.stringify(prefs));
 }
 
 export function isRoot(): boolean {

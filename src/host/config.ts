@@ -1,10 +1,11 @@
 // The deployment config: a JSON file naming the servers and the machine's own settings. Every
 // problem is reported with the key it concerns, before anything is started.
 
-import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AppConfig, ProbeTarget } from '../platform/index.ts';
+import { createFresh } from '../platform/node/fresh_file.ts';
 
 export interface HostConfig extends AppConfig {
   dataDir: string;
@@ -161,7 +162,7 @@ export async function checkDirectories(config: Pick<HostConfig, 'dataDir' | 'cac
     const probe = join(dir, `.kelo-write-check-${process.pid}`);
     try {
       await mkdir(dir, { recursive: true });
-      await writeFile(probe, '');
+      await (await createFresh(probe)).close();
       await unlink(probe);
     } catch (error) {
       throw new ConfigError(key, `"${key}" ${dir} cannot be used: ${(error as Error).message}`);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -140,6 +140,18 @@ describe('FilePreferences writes', () => {
     await new FilePreferences(dir).setString('x', 'y');
     await expect(new FilePreferences(dir).getString('x')).resolves.toBe('y');
     expect((await readdir(dir)).filter((name) => name.startsWith('preferences.json.bad-'))).toHaveLength(1);
+  });
+
+  it('writes nothing through a link planted as the temporary file, or through one dangling there', async () => {
+    const target = join(dir, 'elsewhere.txt');
+    await writeFile(target, 'not yours');
+    await symlink(target, file() + '.tmp');
+    await new FilePreferences(dir).setInt('screenNumber', 2);
+    await symlink(join(dir, 'would-be-created'), file() + '.tmp');
+    await new FilePreferences(dir).setInt('screenNumber', 1);
+    expect(await readFile(target, 'utf8')).toBe('not yours');
+    expect((await readdir(dir)).sort()).toEqual(['elsewhere.txt', 'preferences.json']);
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ screenNumber: 1 });
   });
 });
 

@@ -1,8 +1,10 @@
-import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Preferences } from '../index.ts';
 import { isInt64, type Int64 } from '../int64.ts';
 import { parseExact, stringifyExact } from './exact_json.ts';
+import { replaceFile } from './fresh_file.ts';
 
 type Json = null | boolean | number | bigint | string | Json[] | { [key: string]: Json };
 type Store = Record<string, Json>;
@@ -92,7 +94,7 @@ export class FilePreferences implements Preferences {
       const store = await this.load().catch((error: unknown) => this.setAside(error));
       if (this.keepBeforeWrite) {
         this.keepBeforeWrite = false;
-        await copyFile(this.path, this.asidePath()).catch(() => {});
+        await copyFile(this.path, this.asidePath(), constants.COPYFILE_EXCL).catch(() => {});
       }
       store[key] = value;
       // Integers are written digit for digit: a 64-bit id must read back as itself.
@@ -156,26 +158,10 @@ export class FilePreferences implements Preferences {
 
   private async replace(text: string): Promise<void> {
     await mkdir(this.dataDir, { recursive: true });
-    const temp = `${this.path}.tmp`;
     try {
-      const file = await open(temp, 'w', 0o644);
-      try {
-        await file.writeFile(text, 'utf8');
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, this.path);
+      await replaceFile(this.path, text);
     } catch (error) {
-      await unlink(temp).catch(() => undefined);
       throw new Error(`Cannot write preferences file ${this.path}: ${(error as Error).message}`, { cause: error });
-    }
-    // The rename is durable only once the directory entry is on disk.
-    const dir = await open(this.dataDir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
     }
   }
 }
