@@ -87,12 +87,19 @@ describe('parseConfig', () => {
     ['a fractional devtools port', { ...minimal, devtoolsPort: 92.5 }, 'devtoolsPort'],
     ['a window size of one number', { ...minimal, windowSize: [1920] }, 'windowSize'],
     ['a window size of zero', { ...minimal, windowSize: [0, 1080] }, 'windowSize'],
+    ['a window side below 320', { ...minimal, windowSize: [319, 1080] }, 'windowSize'],
+    ['a window side past 16384', { ...minimal, windowSize: [1920, 16_385] }, 'windowSize'],
+    ['a window of a million pixels a side', { ...minimal, windowSize: [1e6, 1e6] }, 'windowSize'],
     ['an empty data directory', { ...minimal, dataDir: '' }, 'dataDir'],
     ['a chromium path of the wrong type', { ...minimal, chromium: true }, 'chromium'],
   ])('rejects %s, naming the key', (_label, raw, key) => {
     const error = errorOf(raw);
     expect(error.key).toBe(key);
     expect(error.message).toContain(`"${key}"`);
+  });
+
+  it('accepts window sides at both ends of the range', () => {
+    expect(parseConfig({ ...minimal, windowSize: [320, 16_384] }, environment).windowSize).toEqual([320, 16_384]);
   });
 
   it('rejects a config that is not an object', () => {

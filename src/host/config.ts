@@ -39,6 +39,10 @@ const keys = [
 
 type Raw = Record<string, unknown>;
 
+// Chromium does not come up with a window far past what a GPU can hold, and says nothing about it.
+const minSide = 320;
+const maxSide = 16_384;
+
 function fail(key: string, problem: string): never {
   throw new ConfigError(key, `"${key}" ${problem}`);
 }
@@ -133,8 +137,8 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
   let windowSize: [number, number] = [1920, 1080];
   if (raw.windowSize !== undefined) {
     const v = raw.windowSize;
-    const ok = Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isInteger(n) && n > 0);
-    if (!ok) fail('windowSize', `must be [width, height] in pixels, got ${JSON.stringify(v)}`);
+    const ok = Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= minSide && n <= maxSide);
+    if (!ok) fail('windowSize', `must be [width, height] in pixels, each from ${minSide} to ${maxSide}, got ${JSON.stringify(v)}`);
     windowSize = [v[0], v[1]];
   }
 
