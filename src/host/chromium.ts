@@ -44,6 +44,11 @@ export interface LaunchOptions {
   devtoolsPort: number | null;
   /** The app page's origin, opened at start. */
   appOrigin: string;
+  /** Called once when Chromium has not answered within `slowStartMs` of its launch. */
+  onSlowStart?: (pid: number, ms: number) => void;
+  slowStartMs?: number;
+  /** How long Chromium may take to answer before the launch fails. */
+  startLimitMs?: number;
 }
 
 /**
@@ -202,15 +207,26 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     if (!inTime) await exited;
     return inTime;
   };
+  const { slowStartMs = 20_000, startLimitMs = 30_000 } = options;
+  const exitedAtStart = () => spawnFailure ?? new Error(`Chromium exited at start (code ${child.exitCode ?? child.signalCode})`);
+  // A Chromium that cannot come up (a window it cannot make, a profile it cannot lock) says nothing.
+  const slow = setTimeout(() => options.onSlowStart?.(child.pid ?? 0, slowStartMs), slowStartMs);
   try {
     await Promise.race([
-      connection.browser.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }),
-      exited.then(() => Promise.reject(spawnFailure ?? new Error(`Chromium exited at start (code ${child.exitCode ?? child.signalCode})`))),
+      connection.browser.send('Browser.getVersion', undefined, { timeoutMs: startLimitMs }),
+      exited.then(() => Promise.reject(exitedAtStart())),
     ]);
   } catch (error) {
+    // The pipe closes as the process ends; the exit says more than the closed pipe does.
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([exited, new Promise((resolve) => (settle = setTimeout(resolve, 250)))]);
+    clearTimeout(settle);
+    const reason = hasExited ? exitedAtStart() : (error as Error);
     killGroup();
     const tail = stderr.lastLines();
-    throw new Error(`${(error as Error).message}${tail ? `; Chromium said: ${tail}` : ''}`);
+    throw new Error(`${reason.message}${tail ? `; Chromium said: ${tail}` : ''}`);
+  } finally {
+    clearTimeout(slow);
   }
   return { pid: child.pid!, connection, exited, close };
 }

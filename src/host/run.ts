@@ -113,6 +113,7 @@ async function run(args: Args): Promise<void> {
         windowSize: config.windowSize,
         devtoolsPort: config.devtoolsPort,
         appOrigin: appServer.origin,
+        onSlowStart: (pid, ms) => out(`[host] Chromium (pid ${pid}) has not answered within ${ms / 1000} s of its launch; still waiting`),
       }).catch((error: Error) => {
         throw new Error(`${executablePath}: ${error.message}`);
       });
