@@ -1,10 +1,12 @@
 // The real host, real headless Chromium and the demo servers: start-up, the bridge's frame rule,
 // the console relay, shutdown, and the offline journey.
 
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isAlive, startKiosk, until, type Kiosk } from './support/kiosk.ts';
+import { isAlive, repoRoot, startKiosk, until, type Kiosk } from './support/kiosk.ts';
 import { callBridge } from './support/bridge_call.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
@@ -41,6 +43,25 @@ describe('a provisioned kiosk', () => {
     // No pointer over an unattended screen, the content page included.
     expect(await frame.evaluate(() => getComputedStyle(document.body).cursor)).toBe('none');
     await until('the loading layer to go', async () => (await kiosk.page.locator('[data-testid="loading"]').count()) === 0);
+  });
+
+  it('turns away a second host on the same data directory before it touches Chromium', async () => {
+    await kiosk.contentFrame();
+    const chromium = kiosk.chromiumPids().sort();
+    const from = kiosk.stdout.length;
+    const second = spawn(process.execPath, [join(repoRoot, 'bin/kelo-display.mjs'), '--config', kiosk.configPath], {
+      cwd: repoRoot,
+      env: { ...process.env, KELO_NO_BUILD: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    second.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
+    const [code] = (await once(second, 'exit')) as [number | null];
+    expect(code).toBe(1);
+    expect(stderr).toBe(`kelo-display: already running as pid ${kiosk.host.pid} (dataDir ${kiosk.dataDir})\n`);
+    expect(kiosk.chromiumPids().sort()).toEqual(chromium);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(kiosk.stdout.slice(from).filter((line) => line.startsWith('[host]'))).toEqual([]);
   });
 
   it('gives the content frame no bridge: it runs in a renderer of its own', async () => {

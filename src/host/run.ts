@@ -22,6 +22,7 @@ import { navigationTimeout } from './content_frame.ts';
 import { keepScreenOn } from './screen_blanking.ts';
 import { out } from './stdout.ts';
 import { checkEmojiFont } from './emoji_font.ts';
+import { AlreadyRunningError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -36,7 +37,7 @@ async function provisionDemo(dataDir: string): Promise<void> {
   out(`[host] demo provisioned: location 12, screen 2 in ${join(dataDir, 'preferences.json')}`);
 }
 
-async function demoConfig(args: Args): Promise<{ config: HostConfig; demo: DemoServers }> {
+async function demoConfig(): Promise<{ config: HostConfig; demo: DemoServers }> {
   const demo = await startDemoServers({ log: (line) => out(`[demo] ${line}`) });
   const config = parseConfig(
     {
@@ -50,7 +51,6 @@ async function demoConfig(args: Args): Promise<{ config: HostConfig; demo: DemoS
     { env: process.env, home: process.env.HOME ?? '/', baseDir: repoRoot },
   );
   out(`[host] demo mode: content server ${demo.contentServer}, locations server ${demo.locationsServer}, probe targets ${demo.probeTargets.map((t) => `${t.host}:${t.port}`).join(', ')}`);
-  if (args.provisionDemo) await provisionDemo(config.dataDir);
   return { config, demo };
 }
 
@@ -71,18 +71,22 @@ function hostLimits(): { limits: SupervisionLimits; navigationTimeoutMs: number 
 }
 
 async function run(args: Args): Promise<void> {
-  const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null } : await demoConfig(args);
+  const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null } : await demoConfig();
   let executablePath: string;
   let limits: SupervisionLimits;
   let navigationTimeoutMs: number;
+  let lock: InstanceLock;
   try {
     executablePath = findChromium(config.chromium);
     ({ limits, navigationTimeoutMs } = hostLimits());
     await checkDirectories(config);
+    lock = await takeInstanceLock(config.dataDir);
   } catch (error) {
     await demo?.close();
     throw error;
   }
+  process.once('exit', () => lock.release());
+  if (args.provisionDemo) await provisionDemo(config.dataDir);
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
@@ -160,7 +164,7 @@ export async function main(argv: string[]): Promise<void> {
       process.stderr.write(`kelo-display: ${error.message}\n${usage}\n`);
       process.exit(2);
     }
-    if (error instanceof ConfigError || error instanceof ChromiumMissingError) {
+    if (error instanceof ConfigError || error instanceof ChromiumMissingError || error instanceof AlreadyRunningError) {
       process.stderr.write(`kelo-display: ${error.message}\n`);
       process.exit(error instanceof ConfigError ? 2 : 1);
     }
