@@ -30,6 +30,10 @@ export interface KioskOptions {
   connect?: boolean;
   /** The content server as http://127.0.0.1:PORT: the same site as the app page. */
   sameSiteContent?: boolean;
+  /** Servers of an earlier kiosk, kept running when this one stops (a restart against the same servers). */
+  demo?: DemoServers;
+  /** A data directory of the caller's, kept when the kiosk stops (a restart on the same profile). */
+  dataDir?: string;
 }
 
 export interface ExitResult {
@@ -105,10 +109,10 @@ function lineReader(stream: NodeJS.ReadableStream, lines: string[], onLine: () =
 }
 
 export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
-  const demo = await startDemoServers();
+  const demo = options.demo ?? (await startDemoServers());
   await options.beforeStart?.(demo);
   const dir = mkdtempSync(join(tmpdir(), 'kelo-e2e-'));
-  const dataDir = join(dir, 'data');
+  const dataDir = options.dataDir ?? join(dir, 'data');
   const cacheDir = join(dir, 'cache');
   const installLog = join(dir, 'installed.txt');
   mkdirSync(dataDir, { recursive: true });
@@ -192,7 +196,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
     clearTimeout(hardStop);
     const elapsedMs = Date.now() - sent;
     await browser?.close().catch(() => {});
-    await demo.close();
+    if (!options.demo) await demo.close();
     const result: ExitResult = { ...exited!, elapsedMs };
     // A killed host could not take its Chromium down; whatever is left is the harness's to end.
     if (killed) result.leftovers = killProfileProcesses(profileDir);

@@ -37,6 +37,8 @@ export class ContentServer extends FaultyServer {
   private announced: (AnnouncedUpdate & { digest?: string }) | null = null;
   private rawManifest: { bytes: Buffer; contentType: string } | null = null;
   private redirectLoop = false;
+  private screenHeaders: Record<string, string> = {};
+  private serviceWorker: string | null = null;
   private redirects = 0;
   // Every package announced since the last reset stays downloadable.
   private readonly packages = new Map<number, number>();
@@ -63,6 +65,16 @@ export class ContentServer extends FaultyServer {
   /** On: every screen page redirects to itself with a new query, for ever. */
   setRedirectLoop(on: boolean): void {
     this.redirectLoop = on;
+  }
+
+  /** Extra response headers on the screen pages (e.g. X-Frame-Options); {} for none. */
+  setScreenHeaders(headers: Record<string, string>): void {
+    this.screenHeaders = headers;
+  }
+
+  /** Serves this script as /sw.js (null: /sw.js is not found). */
+  setServiceWorker(script: string | null): void {
+    this.serviceWorker = script;
   }
 
   /** Serves this body as /version.json verbatim (null: back to the generated manifest). */
@@ -112,6 +124,8 @@ export class ContentServer extends FaultyServer {
     this.announced = null;
     this.rawManifest = null;
     this.redirectLoop = false;
+    this.screenHeaders = {};
+    this.serviceWorker = null;
     this.packages.clear();
   }
 
@@ -122,13 +136,15 @@ export class ContentServer extends FaultyServer {
       return { status: 302, contentType: HTML, body: '', headers: { Location: url.pathname + url.search } };
     }
     if (screen) {
-      return (
-        this.overriddenBody(HTML) ?? {
-          status: 200,
-          contentType: HTML,
-          body: flavourBoard(screen[1] === '1' ? 1 : 2, url.searchParams.get('locationId')),
-        }
-      );
+      const reply = this.overriddenBody(HTML) ?? {
+        status: 200,
+        contentType: HTML,
+        body: flavourBoard(screen[1] === '1' ? 1 : 2, url.searchParams.get('locationId')),
+      };
+      return { ...reply, headers: { ...reply.headers, ...this.screenHeaders } };
+    }
+    if (url.pathname === '/sw.js' && this.serviceWorker !== null) {
+      return { status: 200, contentType: 'text/javascript; charset=utf-8', body: this.serviceWorker };
     }
     if (url.pathname === '/version.json') {
       if (this.rawManifest) return { status: 200, contentType: this.rawManifest.contentType, body: this.rawManifest.bytes };

@@ -11,6 +11,7 @@ import { ContentFrameTracker, feedContentEvents } from './content_frame.ts';
 import { consoleText } from './console_text.ts';
 import { RefusalLog } from './refusal_log.ts';
 import { oneLine, outsideText } from './outside_text.ts';
+import { allowFraming } from './framing_headers.ts';
 
 // No pointer over an unattended screen: inside the content frame its own styles would decide.
 const hideCursorSource = `(() => {
@@ -42,6 +43,10 @@ interface AppContext {
   id: number;
   sender: HostEventSender;
 }
+
+const documentResponses: Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Response' }];
+/** A content document that forbids framing is held whole to be shown; past this it is not. */
+const maxFramedDocumentBytes = 16 * 1024 * 1024;
 
 /** Throttles the deletion of console arguments Chromium keeps alive for a DevTools console. */
 const consoleDiscardMs = 1_000;
@@ -100,6 +105,7 @@ export class AppPage {
         this.app = null;
         this.options.onCrashed();
       }),
+      s.on('Fetch.requestPaused', (e) => void this.documentPaused(s, e)),
       s.on('Target.attachedToTarget', (e) => void this.contentAttached(e)),
       s.on('Target.detachedFromTarget', (e) => this.contentDetached(e.sessionId)),
       ...feedContentEvents(s, this.tracker),
@@ -114,6 +120,8 @@ export class AppPage {
       s.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      // A content frame's first navigation starts here, before the frame has a process of its own.
+      s.send('Fetch.enable', { patterns: documentResponses }),
       // The content frame, once out of process, is held before its first script until it is set up.
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -223,6 +231,7 @@ export class AppPage {
         if (e.frame.id === info.targetId) entry.url = e.frame.url;
       }),
       session.on('Inspector.targetCrashed', () => this.tracker.crashed(info.targetId, entry.url)),
+      session.on('Fetch.requestPaused', (e) => void this.documentPaused(session, e)),
     );
     this.contentSessions.set(event.sessionId, entry);
     this.tracker.frameAttached(info.targetId, info.parentFrameId ?? this.targetId);
@@ -232,9 +241,54 @@ export class AppPage {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable'),
+      session.send('Fetch.enable', { patterns: documentResponses }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
     ]).catch(() => {});
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  /**
+   * Every document response is held here until it is let go: a content frame's own without the
+   * headers that forbid framing, any other (the app page's, a content page's inner frames) as it is.
+   * Chromium keeps applying the headers it received when a navigation is only continued with others
+   * (nor does it take a changed Content-Type), so an edited document is fulfilled anew with its body.
+   */
+  private async documentPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, responseStatusCode: code, responseStatusText: phrase } = event;
+    const edited = code !== undefined && this.tracker.isContentFrame(event.frameId) ? allowFraming(event.responseHeaders ?? []) : null;
+    try {
+      const body = edited ? await this.readBody(session, requestId, event.request.url) : null;
+      if (edited && body) {
+        await session.send('Fetch.fulfillRequest', { requestId, responseCode: code!, ...(phrase ? { responsePhrase: phrase } : {}), responseHeaders: edited, body: body.toString('base64') });
+      } else {
+        await session.send('Fetch.continueRequest', { requestId });
+      }
+    } catch {
+      // The frame or its request is gone meanwhile.
+    }
+  }
+
+  /** The paused document's body, or null past the size limit (the load then fails as refused). */
+  private async readBody(session: CdpSession, requestId: string, url: string): Promise<Buffer | null> {
+    const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const { data, base64Encoded, eof } = await session.send('IO.read', { handle: stream, size: 1024 * 1024 });
+        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        size += chunk.length;
+        if (size > maxFramedDocumentBytes) {
+          this.options.log(`[host] content page forbids framing and is over ${maxFramedDocumentBytes / 1024 / 1024} MiB, too large to show without those headers: ${outsideText(url)}`);
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
+          return null;
+        }
+        chunks.push(chunk);
+        if (eof) return Buffer.concat(chunks);
+      }
+    } finally {
+      void session.send('IO.close', { handle: stream }).catch(() => {});
+    }
   }
 
   private contentDetached(sessionId: string): void {

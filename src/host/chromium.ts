@@ -1,7 +1,7 @@
 // Finding and launching Debian's Chromium for the kiosk, and making sure it is gone afterwards.
 
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -118,6 +118,15 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSi
   // The sandbox cannot start as root; everywhere else it stays on.
   if (isRoot()) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Forgets every service worker the profile holds. Done once per host start, before Chromium runs:
+ * a worker a content page registered could otherwise answer the screen's address from the profile
+ * for good, whatever the server says now. Within a run they keep working.
+ */
+export async function forgetServiceWorkers(profileDir: string): Promise<void> {
+  await rm(join(profileDir, 'Default', 'Service Worker'), { recursive: true, force: true });
 }
 
 /** Settings kept in the profile itself, for what no switch can do without side effects. */

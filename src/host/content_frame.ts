@@ -70,6 +70,11 @@ export class ContentFrameTracker {
 
   constructor(private readonly options: ContentFrameOptions) {}
 
+  /** One of the app page's own iframes: the content frame on screen or the one loading. */
+  isContentFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
   frameAttached(frameId: string, parentId: string | undefined): void {
     if (!parentId) return;
     this.parents.set(frameId, parentId);

@@ -13,7 +13,7 @@ import { demoLocations, startDemoServers, type DemoServers } from '../demo/index
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
 import { checkDirectories, ConfigError, loadConfig, parseConfig, type HostConfig } from './config.ts';
 import { startAppServer } from './app_server.ts';
-import { ChromiumMissingError, findChromium, killProfileProcesses, launchChromium } from './chromium.ts';
+import { ChromiumMissingError, findChromium, forgetServiceWorkers, killProfileProcesses, launchChromium } from './chromium.ts';
 import { cdpBrowser } from './cdp_browser.ts';
 import type { HostPlatform } from './bridge.ts';
 import { Kiosk } from './kiosk.ts';
@@ -104,11 +104,15 @@ async function run(args: Args): Promise<void> {
   };
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));
   const profileDir = join(config.dataDir, 'chromium-profile');
+  let firstLaunch = true;
   const kiosk = new Kiosk({
     limits,
     log: out,
     killLeftovers: () => killProfileProcesses(profileDir),
     async launch() {
+      // Called once leftovers are gone, so no Chromium holds the profile while it changes.
+      if (firstLaunch) await forgetServiceWorkers(profileDir);
+      firstLaunch = false;
       const started = Date.now();
       const chromium = await launchChromium({
         executablePath,

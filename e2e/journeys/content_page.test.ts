@@ -1,0 +1,69 @@
+// The content page as a top-level browser would show it: framing headers do not apply to it, and
+// nothing it leaves in the profile outlives a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
+import { startKiosk, type Kiosk } from '../support/kiosk.ts';
+import { DisplayPage } from '../pages/display_page.ts';
+
+const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+
+// Answers every screen page with a page of its own, the way a hostile or broken response could.
+const hijacker = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname.startsWith('/screen')) {
+    event.respondWith(new Response('<!doctype html><p data-testid="hijacked">przejęte</p>', { headers: { 'content-type': 'text/html' } }));
+  }
+});`;
+const registering = `<!doctype html><html><body><p data-testid="registering">sw</p>
+<script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => document.title = 'ready');</script></body></html>`;
+
+describe('the content page', () => {
+  let kiosk: Kiosk | undefined;
+  let demo: DemoServers | undefined;
+  let dataDir: string | undefined;
+  afterEach(async () => {
+    await kiosk?.stop();
+    await demo?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    kiosk = demo = dataDir = undefined;
+  });
+
+  it.each([
+    ['X-Frame-Options: DENY', { 'X-Frame-Options': 'DENY' }],
+    ['X-Frame-Options: SAMEORIGIN', { 'x-frame-options': 'sameorigin' }],
+    ["a policy of frame-ancestors 'none'", { 'Content-Security-Policy': "default-src 'self' 'unsafe-inline'; frame-ancestors 'none'" }],
+  ])('is shown although it forbids framing: %s', async (_label, headers) => {
+    kiosk = await startKiosk({ prefs: provisioned, beforeStart: (servers) => servers.content.setScreenHeaders(headers) });
+    await new DisplayPage(kiosk.page).waitForBoard(12, 2);
+    const frame = await kiosk.contentFrame();
+    expect(await frame.textContent('[data-testid="location-id"]')).toBe('12');
+    expect(kiosk.stdout.filter((line) => line.includes('ERR_BLOCKED_BY_RESPONSE'))).toEqual([]);
+  });
+
+  it('is asked of the server again after a restart, whatever service worker an earlier run registered', async () => {
+    demo = await startDemoServers();
+    dataDir = mkdtempSync(join(tmpdir(), 'kelo-e2e-data-'));
+    demo.content.setBody(registering);
+    demo.content.setServiceWorker(hijacker);
+    kiosk = await startKiosk({ prefs: provisioned, demo, dataDir });
+    const first = await kiosk.contentFrame();
+    await first.waitForFunction(() => document.title === 'ready', undefined, { timeout: 15_000 });
+    await kiosk.stop();
+
+    // The server is mended: no worker script any more, the real board again.
+    demo.content.setBody(null);
+    demo.content.setServiceWorker(null);
+    const before = demo.content.requests.length;
+    kiosk = await startKiosk({ prefs: provisioned, demo, dataDir });
+    await new DisplayPage(kiosk.page).waitForBoard(12, 2);
+    const frame = await kiosk.contentFrame();
+    await frame.waitForSelector('[data-testid="location-id"]');
+    expect(await frame.locator('[data-testid="hijacked"]').count()).toBe(0);
+    expect(demo.content.requests.slice(before)).toContain('/screen2?locationId=12');
+  });
+});
