@@ -164,12 +164,15 @@ describe('FilePreferences under SIGKILL', () => {
       const prefs = new FilePreferences(${JSON.stringify(prefsDir)});
       const echo = (n) => prefs.setString('echo', 'value ' + n + ' ' + 'x'.repeat((n * 7919) % 20000));
       let n = await prefs.getInt('counter');
-      process.stdout.write('ready\\n');
       // The pair is (n, n) or (n, n - 1) after every write, a restart included.
       await echo(n);
+      // Killed only once it has moved on, however slow the disk is under load.
+      let ready = false;
       for (;;) {
         n++;
         await prefs.setInt('counter', n);
+        if (!ready) process.stdout.write('ready\\n');
+        ready = true;
         await echo(n);
       }
     `);
