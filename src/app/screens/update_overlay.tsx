@@ -9,6 +9,8 @@ import { OutlineBtn } from './outline_btn.tsx';
 import type { DisplayState } from './display_state.ts';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+// An error says what to mend (a path, a command), so it may wrap where a narrow screen needs it.
+const errorLines: CSSProperties = { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden', overflowWrap: 'anywhere', minWidth: 0 };
 
 // The moving bar of a download whose length is not known yet.
 const indeterminateCss = `@keyframes kelo-update-indeterminate {
@@ -125,7 +127,7 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
           </div>
         )}
         {error !== null && (
-          <div data-testid="update-error" style={{ ...oneLine, fontFamily: fonts.mono, fontSize: 12, color: palette.error }}>
+          <div data-testid="update-error" style={{ ...errorLines, fontFamily: fonts.mono, fontSize: 12, color: palette.error }}>
             {'Błąd: ' + error}
           </div>
         )}
