@@ -41,6 +41,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The set-up step must still run on an old Node, to say that it is too old.
+    files: ['scripts/setup.mjs'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        ...['ChainExpression', "LogicalExpression[operator='??']", "AssignmentExpression[operator=/^(\\?\\?|\\|\\||&&)=$/]", 'MetaProperty', 'ImportExpression', 'AwaitExpression', 'PropertyDefinition', 'PrivateIdentifier']
+          .map((selector) => ({ selector, message: 'scripts/setup.mjs must parse on Node 12: it is what tells a user their Node is too old.' })),
+      ],
+    },
+  },
+  {
     files: ['src/host/**/*.ts', 'src/platform/node/**/*.ts', 'src/demo/**/*.ts', 'bin/**/*.mjs'],
     rules: {
       'no-restricted-imports': ['error', {

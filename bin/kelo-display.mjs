@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // kelo-display [--config FILE]: builds the app page and the host when missing or stale, then runs the host.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from '../scripts/ensure_build.mjs';
+import { exitUnlessNodeSupported, rethrowUnlessMissingPackage } from '../scripts/setup.mjs';
+
+exitUnlessNodeSupported('kelo-display');
 
 const host = new URL('../dist/host/main.mjs', import.meta.url);
 // The test harness builds once before its journeys; parallel hosts must not rebuild under each other.
-if (process.env.KELO_NO_BUILD !== '1') await ensureBuilt();
+if (process.env.KELO_NO_BUILD !== '1') await ensureBuilt().catch((error) => rethrowUnlessMissingPackage(error, 'kelo-display', fileURLToPath(new URL('..', import.meta.url))));
 else if (!existsSync(host)) {
   console.error('kelo-display: dist/host/main.mjs is missing; run `node scripts/ensure_build.mjs` first');
   process.exit(1);

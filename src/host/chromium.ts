@@ -22,18 +22,20 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** The executable to run: the config's path (or bare name), else `chromium` on PATH. */
+/** The executable to run: the config's path (or bare name), else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(configured: string | null, env: NodeJS.ProcessEnv = process.env): string {
-  const name = configured ?? 'chromium';
   const fix = 'Install it with `apt-get install chromium` or set "chromium" in the config to its path.';
-  if (name.includes('/')) {
-    if (isExecutable(name)) return name;
-    throw new ChromiumMissingError(`Chromium not found: ${name} is not an executable file. ${fix}`);
+  if (configured?.includes('/')) {
+    if (isExecutable(configured)) return configured;
+    throw new ChromiumMissingError(`Chromium not found: ${configured} is not an executable file. ${fix}`);
   }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, name))) return join(dir, name);
+  const names = configured ? [configured] : ['chromium', 'chromium-browser'];
+  for (const name of names) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
   }
-  throw new ChromiumMissingError(`Chromium not found: no "${name}" on PATH. ${fix}`);
+  throw new ChromiumMissingError(`Chromium not found: no ${names.map((n) => `"${n}"`).join(' or ')} on PATH. ${fix}`);
 }
 
 export interface LaunchOptions {

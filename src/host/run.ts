@@ -23,6 +23,7 @@ import { keepScreenOn } from './screen_blanking.ts';
 import { out } from './stdout.ts';
 import { checkEmojiFont } from './emoji_font.ts';
 import { AlreadyRunningError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
+import { headlessHint } from './headless_hint.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -90,6 +91,7 @@ async function run(args: Args): Promise<void> {
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
+    out(headlessHint({ devtoolsPort: config.devtoolsPort, demo: demo !== null, provisionDemo: args.provisionDemo }));
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
 

@@ -1,0 +1,26 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+
+export const minimumNodeMajor: number;
+export class SetupError extends Error {}
+export function nodeProblem(version: string): string | null;
+export function exitUnlessNodeSupported(prefix: string): void;
+export function missingPackage(error: unknown): string | null;
+export function rethrowUnlessMissingPackage(error: unknown, prefix: string, root: string): never;
+export function findChromium(configured: string | null, pathVariable: string | undefined): string | null;
+export function configuredChromium(file: string): string | null;
+export function dependenciesStale(root: string): boolean;
+export function hasNetwork(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): boolean;
+
+export interface SetupSystem {
+  root: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  isRoot: boolean;
+  nodeVersion: string;
+  interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Runs a command with inherited output; its exit code. */
+  run: (command: string, args: string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => number;
+  say: (line: string) => void;
+  fail: (line: string) => void;
+}
+export function setup(system: SetupSystem): number;

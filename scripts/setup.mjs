@@ -1,0 +1,198 @@
+// The set-up step `npm start` and `npm test` run first: it installs the npm dependencies and
+// Debian's Chromium when they are missing, and costs a few stat calls when they are in place.
+// Node built-ins only, and syntax an old Node can parse: its first job is to say that Node is too old.
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
+
+export const minimumNodeMajor = 20;
+const maxConfigBytes = 1024 * 1024;
+
+export class SetupError extends Error {}
+
+/** Null when this Node is new enough, else the line that says how to get one. */
+export function nodeProblem(version) {
+  const major = Number(String(version).replace(/^v/, '').split('.')[0]);
+  if (major >= minimumNodeMajor) return null;
+  return `KELO Display needs Node.js ${minimumNodeMajor} or newer, this is Node.js ${version}: install a newer one ` +
+    '(Debian 13 or later: `apt-get install nodejs`; on older releases Node.js 20 from your usual source), then run the command again';
+}
+
+/** For an entry point: one line and exit 1 on a too-old Node, before anything else can fail on it. */
+export function exitUnlessNodeSupported(prefix) {
+  const problem = nodeProblem(process.versions.node);
+  if (problem === null) return;
+  process.stderr.write(`${prefix}: ${problem}\n`);
+  process.exit(1);
+}
+
+/** The npm package an import failed to find, or null when the error is something else. */
+export function missingPackage(error) {
+  if (!error || error.code !== 'ERR_MODULE_NOT_FOUND') return null;
+  const match = /Cannot find package '([^']+)'/.exec(String(error.message));
+  return match ? match[1] : null;
+}
+
+/** For an entry point: a missing npm package becomes one line with the command that installs it. */
+export function rethrowUnlessMissingPackage(error, prefix, root) {
+  const name = missingPackage(error);
+  if (name === null) throw error;
+  process.stderr.write(`${prefix}: the npm package "${name}" is not installed: run \`npm ci\` in ${root.replace(/\/$/, '')} (\`npm start\` and \`npm test\` do it themselves)\n`);
+  process.exit(1);
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name, pathVariable) {
+  for (const dir of String(pathVariable || '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** The Chromium the host will run: the config's path or name, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(configured, pathVariable) {
+  if (configured && configured.includes('/')) return isExecutable(configured) ? configured : null;
+  if (configured) return onPath(configured, pathVariable);
+  return onPath('chromium', pathVariable) || onPath('chromium-browser', pathVariable);
+}
+
+/** The `chromium` a deployment config names (a relative path is taken from the config's folder), or null. */
+export function configuredChromium(file) {
+  let text;
+  try {
+    if (statSync(file).size > maxConfigBytes) throw new SetupError(`the config ${file} is larger than ${maxConfigBytes} bytes`);
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (error instanceof SetupError) throw error;
+    throw new SetupError(`cannot read the config ${file}: ${error.message}`);
+  }
+  let raw;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new SetupError(`the config ${file} is not valid JSON: ${error.message}`);
+  }
+  const value = raw && typeof raw === 'object' ? raw.chromium : undefined;
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || value === '') throw new SetupError(`the config ${file}: "chromium" must be the path of the Chromium executable`);
+  return value.includes('/') ? resolve(dirname(file), value) : value;
+}
+
+/** Whether node_modules is missing or older than package-lock.json (npm writes its own copy last). */
+export function dependenciesStale(root) {
+  let lock;
+  try {
+    lock = statSync(join(root, 'package-lock.json')).mtimeMs;
+  } catch {
+    throw new SetupError(`${join(root, 'package-lock.json')} is missing: the dependencies cannot be installed as recorded`);
+  }
+  try {
+    return statSync(join(root, 'node_modules/.package-lock.json')).mtimeMs < lock;
+  } catch {
+    return true;
+  }
+}
+
+/** Inside a loopback-only namespace every interface is internal. */
+export function hasNetwork(interfaces) {
+  return Object.keys(interfaces).some((name) => (interfaces[name] || []).some((address) => !address.internal));
+}
+
+function parseArgs(args) {
+  let config = null;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--config' && args[i + 1]) config = args[++i];
+    else if (args[i].startsWith('--config=') && args[i].length > '--config='.length) config = args[i].slice('--config='.length);
+    else throw new SetupError(`unknown argument ${JSON.stringify(args[i])} (usage: node scripts/setup.mjs [--config FILE])`);
+  }
+  return { config };
+}
+
+/**
+ * Runs the step; returns the exit code. What the machine decides comes in `system`, so each path
+ * can be tried without a registry or root.
+ */
+export function setup(system) {
+  const { root, args, env, isRoot, nodeVersion, interfaces, run, say, fail } = system;
+  const problem = nodeProblem(nodeVersion);
+  if (problem !== null) {
+    fail(problem);
+    return 1;
+  }
+  try {
+    const { config } = parseArgs(args);
+    const configured = config ? configuredChromium(resolve(root, config)) : null;
+    const installDependencies = dependenciesStale(root);
+    const chromium = findChromium(configured, env.PATH);
+    const installChromium = chromium === null;
+    const aptCommand = 'apt-get update && apt-get install -y chromium';
+
+    if (installChromium) {
+      if (configured) {
+        throw new SetupError(`Chromium not found: the config's "chromium" ${JSON.stringify(configured)} is not an executable${configured.includes('/') ? ' file' : ' on PATH'}; correct it, or remove the key to use Debian's chromium`);
+      }
+      if (onPath('apt-get', env.PATH) === null) {
+        throw new SetupError('Chromium not found (no `chromium` or `chromium-browser` on PATH) and there is no apt-get here: install Chromium with the system\'s package manager, or set "chromium" in the config to its path');
+      }
+      if (!isRoot) {
+        const command = onPath('sudo', env.PATH) ? `sudo sh -c '${aptCommand}'` : `su -c '${aptCommand}'`;
+        throw new SetupError(`Chromium not found (no \`chromium\` or \`chromium-browser\` on PATH): install Debian's chromium with \`${command}\`, then run the command again`);
+      }
+    }
+    if ((installDependencies || installChromium) && !hasNetwork(interfaces())) {
+      const missing = [installDependencies && 'the npm dependencies', installChromium && 'Chromium'].filter(Boolean).join(' and ');
+      throw new SetupError(`${missing} must be installed, but there is no network here (only loopback): run \`node scripts/setup.mjs\` in ${root} outside the loopback-only namespace, then this command again`);
+    }
+
+    if (installChromium) {
+      say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
+      const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
+      const updated = run('apt-get', ['-q', 'update'], { env: aptEnv });
+      if (updated !== 0) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`${aptCommand}\``);
+      const installed = run('apt-get', ['-q', 'install', '-y', 'chromium'], { env: aptEnv });
+      if (installed !== 0) throw new SetupError(`\`apt-get install -y chromium\` failed (exit ${installed}); see apt's message above`);
+      if (findChromium(null, env.PATH) === null) throw new SetupError('apt-get installed chromium, but there is no `chromium` on PATH: add its folder (usually /usr/bin) to PATH');
+    }
+    if (installDependencies) {
+      say('[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)');
+      // The npm that runs this step, when there is one, so a second npm on PATH does not install.
+      const npm = env.npm_execpath ? { command: process.execPath, args: [env.npm_execpath] } : { command: 'npm', args: [] };
+      const code = run(npm.command, npm.args.concat(['ci', '--no-audit', '--no-fund']), { env, cwd: root });
+      if (code !== 0) throw new SetupError(`\`npm ci\` failed (exit ${code}); see npm's message above, then run \`npm ci\` in ${root}`);
+    }
+    return 0;
+  } catch (error) {
+    if (!(error instanceof SetupError)) throw error;
+    fail(error.message);
+    return 1;
+  }
+}
+
+function runInherited(command, args, options) {
+  const result = spawnSync(command, args, Object.assign({ stdio: 'inherit' }, options));
+  if (result.error) throw new SetupError(`cannot run ${command}: ${result.error.message}`);
+  return result.status === null ? 1 : result.status;
+}
+
+if (basename(process.argv[1] || '') === 'setup.mjs') {
+  process.exitCode = setup({
+    root: resolve(dirname(process.argv[1]), '..'),
+    args: process.argv.slice(2),
+    env: process.env,
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    nodeVersion: process.versions.node,
+    interfaces: networkInterfaces,
+    run: runInherited,
+    say: (line) => process.stdout.write(`${line}\n`),
+    fail: (line) => process.stderr.write(`setup: ${line}\n`),
+  });
+}

@@ -1,0 +1,254 @@
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  configuredChromium, dependenciesStale, findChromium, missingPackage, nodeProblem, setup, SetupError, type SetupSystem,
+} from './setup.mjs';
+import { findChromium as hostFindChromium } from '../src/host/chromium.ts';
+
+const repoRoot = join(import.meta.dirname, '..');
+const lo: NetworkInterfaceInfo = { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' };
+const loopbackOnly = { lo: [lo] };
+const withNetwork = { lo: [lo], eth0: [{ ...lo, address: '10.0.0.2', internal: false, cidr: '10.0.0.2/24' }] };
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelo-setup-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function file(path: string, text = '', mode = 0o644): string {
+  const full = join(dir, path);
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, text);
+  chmodSync(full, mode);
+  return full;
+}
+const executable = (path: string, text = '#!/bin/sh\n') => file(path, text, 0o755);
+
+/** A project folder whose node_modules is `state`, seconds apart from its lock file. */
+function project(state: 'installed' | 'stale' | 'missing'): void {
+  const lock = file('package-lock.json', '{}');
+  utimesSync(lock, 1_000, 1_000);
+  if (state === 'missing') return;
+  const hidden = file('node_modules/.package-lock.json', '{}');
+  const at = state === 'installed' ? 2_000 : 500;
+  utimesSync(hidden, at, at);
+}
+
+describe('nodeProblem', () => {
+  it.each([
+    ['18.19.0', true],
+    ['v12.22.12', true],
+    ['19.9.0', true],
+    ['20.0.0', false],
+    ['24.1.0', false],
+  ])('Node %s: too old %s', (version, tooOld) => {
+    const problem = nodeProblem(version);
+    if (!tooOld) return expect(problem).toBeNull();
+    expect(problem).toContain(`this is Node.js ${version}`);
+    expect(problem).toContain('`apt-get install nodejs`');
+  });
+});
+
+describe('missingPackage', () => {
+  it("names the package Node's own import could not find, and only a package", () => {
+    const probe = `import { missingPackage } from ${JSON.stringify(join(repoRoot, 'scripts/setup.mjs'))};
+      for (const specifier of ['kelo-no-such-package', '@kelo/no-such-scope', './no-such-file.mjs']) {
+        console.log(missingPackage(await import(specifier).catch((error) => error)));
+      }`;
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', probe], { cwd: dir, encoding: 'utf8' });
+    expect(result.stdout.split('\n')).toEqual(['kelo-no-such-package', '@kelo/no-such-scope', 'null', '']);
+    expect(missingPackage(new Error("Cannot find package 'vite'"))).toBeNull();
+  });
+});
+
+describe.each([
+  ['the set-up step', (configured: string | null, path: string) => findChromium(configured, path)],
+  ['the host', (configured: string | null, path: string) => {
+    try {
+      return hostFindChromium(configured, { PATH: path });
+    } catch {
+      return null;
+    }
+  }],
+])('finding Chromium: %s', (_label, find) => {
+  it.each([
+    ['chromium before chromium-browser', ['a/chromium-browser', 'b/chromium'], null, 'b/chromium'],
+    ['chromium-browser when there is no chromium', ['a/chromium-browser'], null, 'a/chromium-browser'],
+    ['not a file without the executable bit', ['a/chromium:plain'], null, null],
+    ['the config\'s path, whatever PATH holds', ['a/chromium', 'c/my-chromium'], 'c/my-chromium', 'c/my-chromium'],
+    ['nothing for a config path that is missing, even with chromium on PATH', ['a/chromium'], 'c/gone', null],
+    ['the config\'s bare name on PATH, and only that name', ['a/chromium', 'b/chrome-dev'], 'chrome-dev', 'b/chrome-dev'],
+  ])('%s', (_case, files, configured, expected) => {
+    for (const f of files) {
+      const [path, kind] = f.split(':');
+      if (kind === 'plain') file(path);
+      else executable(path);
+    }
+    const configuredPath = configured?.includes('/') ? join(dir, configured) : configured;
+    expect(find(configuredPath, [join(dir, 'a'), join(dir, 'b')].join(':'))).toBe(expected && join(dir, expected));
+  });
+});
+
+describe('dependenciesStale', () => {
+  it.each([
+    ['missing', true],
+    ['stale', true],
+    ['installed', false],
+  ] as const)('node_modules %s: stale %s', (state, stale) => {
+    project(state);
+    expect(dependenciesStale(dir)).toBe(stale);
+  });
+
+  it('stops when there is no lock file to install from', () => {
+    expect(() => dependenciesStale(dir)).toThrow(/package-lock\.json is missing/);
+  });
+});
+
+describe('configuredChromium', () => {
+  it.each([
+    ['a relative path from the config\'s folder', '{"chromium": "bin/chromium"}', 'etc/bin/chromium'],
+    ['a bare name as it is', '{"chromium": "chromium-dev"}', 'chromium-dev'],
+    ['null without the key', '{"contentServer": "https://x"}', null],
+  ])('%s', (_label, text, expected) => {
+    const config = file('etc/config.json', text);
+    expect(configuredChromium(config)).toBe(expected && (expected.includes('/') ? join(dir, expected) : expected));
+  });
+
+  it.each([
+    ['broken JSON', '{"chromium": ', /config\.json is not valid JSON/],
+    ['a wrong type', '{"chromium": 5}', /"chromium" must be the path/],
+    ['an oversized file', ' '.repeat(1024 * 1024 + 1), /larger than 1048576 bytes/],
+  ])('refuses %s naming the file', (_label, text, message) => {
+    const config = file('etc/config.json', text);
+    expect(() => configuredChromium(config)).toThrow(SetupError);
+    expect(() => configuredChromium(config)).toThrow(message);
+  });
+});
+
+describe('setup', () => {
+  interface Case {
+    deps?: 'installed' | 'stale' | 'missing';
+    chromium?: boolean;
+    root?: boolean;
+    network?: boolean;
+    tools?: string[];
+    args?: string[];
+    nodeVersion?: string;
+    /** Exit codes of the commands run, in order; a zero from apt-get install puts chromium on PATH. */
+    codes?: number[];
+  }
+
+  function run(c: Case) {
+    project(c.deps ?? 'installed');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    if (c.chromium ?? true) executable('bin/chromium');
+    for (const tool of c.tools ?? ['apt-get', 'sudo']) executable(`bin/${tool}`);
+    const calls: string[] = [];
+    const said: string[] = [];
+    const failed: string[] = [];
+    const codes = [...(c.codes ?? [])];
+    const system: SetupSystem = {
+      root: dir,
+      args: c.args ?? [],
+      env: { PATH: bin, npm_execpath: '/usr/lib/npm-cli.js' },
+      isRoot: c.root ?? false,
+      nodeVersion: c.nodeVersion ?? '20.19.0',
+      interfaces: () => (c.network ?? true ? withNetwork : loopbackOnly),
+      run(command, args, options) {
+        calls.push([command, ...args].join(' ') + (options.env.DEBIAN_FRONTEND ? ' (noninteractive)' : ''));
+        const code = codes.shift() ?? 0;
+        if (code === 0 && args.includes('install')) executable('bin/chromium');
+        return code;
+      },
+      say: (line) => said.push(line),
+      fail: (line) => failed.push(line),
+    };
+    return { code: setup(system), calls, said, failed };
+  }
+
+  it('does nothing, and never runs npm, when everything is in place', () => {
+    expect(run({ network: false })).toEqual({ code: 0, calls: [], said: [], failed: [] });
+  });
+
+  it.each(['missing', 'stale'] as const)('runs npm ci through the npm that called it when node_modules is %s', (deps) => {
+    const result = run({ deps });
+    expect(result.code).toBe(0);
+    expect(result.calls).toEqual([`${process.execPath} /usr/lib/npm-cli.js ci --no-audit --no-fund`]);
+    expect(result.said).toEqual(['[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)']);
+  });
+
+  it('installs Debian\'s chromium with apt-get as root, dependencies after it', () => {
+    const result = run({ chromium: false, root: true, deps: 'missing' });
+    expect(result.code).toBe(0);
+    expect(result.calls).toEqual([
+      'apt-get -q update (noninteractive)',
+      'apt-get -q install -y chromium (noninteractive)',
+      `${process.execPath} /usr/lib/npm-cli.js ci --no-audit --no-fund`,
+    ]);
+    expect(result.said[0]).toBe("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
+  });
+
+  it.each<[string, Case, RegExp]>([
+    ['not root, with sudo', { chromium: false }, /install Debian's chromium with `sudo sh -c 'apt-get update && apt-get install -y chromium'`, then run the command again$/],
+    ['not root, no sudo', { chromium: false, tools: ['apt-get'] }, /with `su -c 'apt-get update && apt-get install -y chromium'`/],
+    ['no apt-get', { chromium: false, root: true, tools: [] }, /there is no apt-get here: install Chromium with the system's package manager/],
+    ['the config names a missing path', { args: ['--config', 'etc/config.json'] }, /the config's "chromium" ".*\/etc\/gone" is not an executable file; correct it/],
+    ['no network for npm ci', { deps: 'stale', network: false }, /^the npm dependencies must be installed, but there is no network here \(only loopback\): run `node scripts\/setup\.mjs` in .* outside the loopback-only namespace/],
+    ['no network for either', { deps: 'missing', chromium: false, root: true, network: false }, /^the npm dependencies and Chromium must be installed, but there is no network here/],
+    ['apt-get update fails', { chromium: false, root: true, codes: [100] }, /`apt-get update` failed \(exit 100\)/],
+    ['apt-get install fails', { chromium: false, root: true, codes: [0, 100] }, /`apt-get install -y chromium` failed \(exit 100\)/],
+    ['npm ci fails', { deps: 'stale', codes: [1] }, /`npm ci` failed \(exit 1\); see npm's message above/],
+    ['an unknown argument', { args: ['--frobnicate'] }, /unknown argument "--frobnicate" \(usage: node scripts\/setup\.mjs \[--config FILE\]\)/],
+    ['Node 18', { nodeVersion: '18.19.0', deps: 'missing', chromium: false, root: true }, /needs Node\.js 20 or newer, this is Node\.js 18\.19\.0/],
+  ])('stops with one line when %s', (_label, c, message) => {
+    if (c.args?.includes('--config')) file('etc/config.json', '{"chromium": "./gone"}');
+    const before = (c.codes ?? []).length;
+    const result = run(c);
+    expect(result.code).toBe(1);
+    expect(result.failed).toHaveLength(1);
+    expect(result.failed[0]).toMatch(message);
+    // Nothing is installed past a refusal; a failed command is the last one run.
+    expect(result.calls.length).toBe(before);
+  });
+});
+
+describe('the scripts as run', () => {
+  /** A copy of the project's scripts and entry point in the fixture folder. */
+  function copyScripts(): void {
+    for (const path of ['scripts/setup.mjs', 'scripts/ensure_build.mjs', 'bin/kelo-display.mjs']) cpSync(join(repoRoot, path), join(dir, path));
+  }
+
+  it('setup.mjs costs no npm when all is in place, and runs npm ci once the lock file is newer', () => {
+    copyScripts();
+    project('installed');
+    executable('tools/chromium');
+    const calls = join(dir, 'npm-calls');
+    const npm = file('tools/npm-cli.js', `require('node:fs').appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(' ') + '\\n');\n`);
+    const runSetup = () => spawnSync(process.execPath, [join(dir, 'scripts/setup.mjs')], {
+      encoding: 'utf8',
+      env: { PATH: join(dir, 'tools'), npm_execpath: npm },
+    });
+    const quiet = runSetup();
+    expect([quiet.status, quiet.stdout, quiet.stderr]).toEqual([0, '', '']);
+    expect(existsSync(calls)).toBe(false);
+
+    utimesSync(join(dir, 'package-lock.json'), 3_000, 3_000);
+    const install = runSetup();
+    expect([install.status, install.stdout, install.stderr]).toEqual([0, '[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)\n', '']);
+    expect(readFileSync(calls, 'utf8')).toBe('ci --no-audit --no-fund\n');
+  });
+
+  it('the entry point names a missing npm package in one line with the command that installs it', () => {
+    copyScripts();
+    const result = spawnSync(process.execPath, [join(dir, 'bin/kelo-display.mjs')], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(new RegExp(`^kelo-display: the npm package "(vite|esbuild)" is not installed: run \`npm ci\` in ${dir} \\(.*\\)\\n$`));
+  });
+});
