@@ -1,10 +1,10 @@
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
+import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  configuredChromium, dependenciesStale, findChromium, missingPackage, nodeProblem, setup, SetupError, type SetupSystem,
+  configuredChromium, dependenciesStale, findChromium, hasNetwork, missingPackage, nodeProblem, setup, SetupError, type SetupSystem,
 } from './setup.mjs';
 import { findChromium as hostFindChromium } from '../src/host/chromium.ts';
 
@@ -225,7 +225,7 @@ describe('the scripts as run', () => {
     for (const path of ['scripts/setup.mjs', 'scripts/ensure_build.mjs', 'bin/kelo-display.mjs']) cpSync(join(repoRoot, path), join(dir, path));
   }
 
-  it('setup.mjs costs no npm when all is in place, and runs npm ci once the lock file is newer', () => {
+  it('setup.mjs costs no npm when all is in place; with a newer lock file it runs npm ci, or without a network says where to', () => {
     copyScripts();
     project('installed');
     executable('tools/chromium');
@@ -241,8 +241,15 @@ describe('the scripts as run', () => {
 
     utimesSync(join(dir, 'package-lock.json'), 3_000, 3_000);
     const install = runSetup();
-    expect([install.status, install.stdout, install.stderr]).toEqual([0, '[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)\n', '']);
-    expect(readFileSync(calls, 'utf8')).toBe('ci --no-audit --no-fund\n');
+    // `npm test` runs inside the loopback-only namespace, where the real script must notice it.
+    if (hasNetwork(networkInterfaces())) {
+      expect([install.status, install.stdout, install.stderr]).toEqual([0, '[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)\n', '']);
+      expect(readFileSync(calls, 'utf8')).toBe('ci --no-audit --no-fund\n');
+    } else {
+      expect([install.status, install.stdout]).toEqual([1, '']);
+      expect(install.stderr).toMatch(/^setup: the npm dependencies must be installed, but there is no network here \(only loopback\): run `node scripts\/setup\.mjs` in .* outside/);
+      expect(existsSync(calls)).toBe(false);
+    }
   });
 
   it('the entry point names a missing npm package in one line with the command that installs it', () => {
