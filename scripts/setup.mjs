@@ -165,7 +165,8 @@ export function setup(system) {
     if (installDependencies) {
       say('[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)');
       // The npm that runs this step, when there is one, so a second npm on PATH does not install.
-      const npm = env.npm_execpath ? { command: process.execPath, args: [env.npm_execpath] } : { command: 'npm', args: [] };
+      const viaNpm = /npm-cli\.js$/.test(env.npm_execpath || '');
+      const npm = viaNpm ? { command: process.execPath, args: [env.npm_execpath] } : { command: 'npm', args: [] };
       const code = run(npm.command, npm.args.concat(['ci', '--no-audit', '--no-fund']), { env, cwd: root });
       if (code !== 0) throw new SetupError(`\`npm ci\` failed (exit ${code}); see npm's message above, then run \`npm ci\` in ${root}`);
     }
