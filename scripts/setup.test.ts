@@ -140,6 +140,8 @@ describe('setup', () => {
     tools?: string[];
     args?: string[];
     nodeVersion?: string;
+    /** What npm_execpath holds: the tool that ran the step. */
+    execpath?: string;
     /** Exit codes of the commands run, in order; a zero from apt-get install puts chromium on PATH. */
     codes?: number[];
   }
@@ -157,7 +159,7 @@ describe('setup', () => {
     const system: SetupSystem = {
       root: dir,
       args: c.args ?? [],
-      env: { PATH: bin, npm_execpath: '/usr/lib/npm-cli.js' },
+      env: { PATH: bin, npm_execpath: c.execpath ?? '/usr/lib/npm-cli.js' },
       isRoot: c.root ?? false,
       nodeVersion: c.nodeVersion ?? '20.19.0',
       interfaces: () => (c.network ?? true ? withNetwork : loopbackOnly),
@@ -177,10 +179,14 @@ describe('setup', () => {
     expect(run({ network: false })).toEqual({ code: 0, calls: [], said: [], failed: [] });
   });
 
-  it.each(['missing', 'stale'] as const)('runs npm ci through the npm that called it when node_modules is %s', (deps) => {
-    const result = run({ deps });
+  it.each([
+    ['missing', 'the npm that called it', '/usr/lib/npm-cli.js', `${process.execPath} /usr/lib/npm-cli.js ci --no-audit --no-fund`],
+    ['stale', 'the npm that called it', '/usr/lib/npm-cli.js', `${process.execPath} /usr/lib/npm-cli.js ci --no-audit --no-fund`],
+    ['stale', 'npm on PATH when another tool called it', '/usr/lib/yarn.js', 'npm ci --no-audit --no-fund'],
+  ] as const)('node_modules %s: runs npm ci through %s', (deps, _label, execpath, call) => {
+    const result = run({ deps, execpath });
     expect(result.code).toBe(0);
-    expect(result.calls).toEqual([`${process.execPath} /usr/lib/npm-cli.js ci --no-audit --no-fund`]);
+    expect(result.calls).toEqual([call]);
     expect(result.said).toEqual(['[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)']);
   });
 
