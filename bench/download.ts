@@ -110,7 +110,7 @@ async function kioskRun(): Promise<KioskRun> {
   try {
     const display = new DisplayPage(kiosk.page);
     await display.waitForBoard(12, 2);
-    const install = display.update.install.filter({ hasText: 'Zainstaluj' });
+    const install = display.update.installOffer;
     await install.waitFor({ state: 'visible', timeout: 30_000 });
     let requestAt = NaN;
     const off = kiosk.content.onRequest((path) => {

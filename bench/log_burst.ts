@@ -67,7 +67,7 @@ export const logBurst: Benchmark = {
       await display.waitForBoard(12, 2);
       await findAppInternals(page);
       const menu = await display.openMenu();
-      await menu.choose('Diagnostyka');
+      await menu.choose('diagnostics');
       const dialog = new DiagnosticsDialog(page);
       await dialog.root.waitFor({ state: 'visible' });
       const bursts: Burst[] = [];

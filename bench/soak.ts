@@ -132,7 +132,7 @@ export const soak: Benchmark = {
       const dialog = new DiagnosticsDialog(page);
       const openDialog = async () => {
         const menu = await display.openMenu();
-        await menu.choose('Diagnostyka');
+        await menu.choose('diagnostics');
         await dialog.root.waitFor({ state: 'visible' });
       };
       const closeDialog = async () => {

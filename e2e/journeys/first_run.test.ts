@@ -26,13 +26,13 @@ describe('first run', () => {
     kiosk.locations.setStatus(null);
     await setup.retry.click();
     await setup.waitForForm();
-    await setup.title('Konfiguracja ekranu').waitFor({ state: 'visible' });
+    await setup.title('first').waitFor({ state: 'visible' });
     await screenshot(kiosk.page, 'docs/setup.png');
 
     const chosen = demoLocations[1];
     expect(await setup.chooseLocationAt(1)).toBe(chosen.id);
     await setup.chooseScreen(2);
-    await setup.saveLabelled('Uruchom ekran').click();
+    await setup.saveLabelled('first').click();
 
     const display = new DisplayPage(kiosk.page);
     const screenPath = `/screen2?locationId=${chosen.id}`;
@@ -77,7 +77,7 @@ describe('a screen whose preferences file is broken', () => {
     const chosen = demoLocations[0];
     expect(await setup.chooseLocationAt(0)).toBe(chosen.id);
     await setup.chooseScreen(1);
-    await setup.saveLabelled('Uruchom ekran').click();
+    await setup.saveLabelled('first').click();
     await new DisplayPage(kiosk.page).waitForBoard(chosen.id, 1);
     expect(JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8'))).toEqual({ locationId: chosen.id, locationName: chosen.name, screenNumber: 1, configDone: true });
     const kept = readdirSync(dataDir).filter((name) => name.startsWith('preferences.json.bad-'));
@@ -103,7 +103,7 @@ describe('a venue whose id is past 2^53', () => {
     await setup.waitForForm();
     await setup.chooseLocation(id);
     await setup.chooseScreen(1);
-    await setup.saveLabelled('Uruchom ekran').click();
+    await setup.saveLabelled('first').click();
     const screenPath = `/screen1?locationId=${id}`;
     await until(`the content server to receive ${screenPath}`, () => kiosk!.content.requests.includes(screenPath));
     const text = readFileSync(join(kiosk.dataDir, 'preferences.json'), 'utf8');

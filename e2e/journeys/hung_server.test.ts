@@ -70,7 +70,7 @@ describe('a content server that goes away while its page is shown', () => {
 
     await kiosk.content.setDown(true);
     const from = kiosk.stdout.length;
-    await (await display.openMenu()).choose('Odśwież');
+    await (await display.openMenu()).choose('reload');
     await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_CONNECTION_REFUSED/, { from });
     await until('the hidden frame of the failed load to go', async () => (await kiosk!.page.locator('iframe').count()) === 1);
     // Still the same document, still running: not Chromium's error page.

@@ -29,17 +29,17 @@ describe('layout at every screen size', () => {
     await display.waitForBoard(12, 2);
 
     const menu = await display.openMenu();
-    await expectOnScreen(kiosk.page, Object.fromEntries((['Ustawienia', 'Odśwież', 'Aktualizacje', 'Diagnostyka', 'Zamknij'] as const).map((l) => [l, menu.action(l)])));
+    await expectOnScreen(kiosk.page, Object.fromEntries((['settings', 'reload', 'updates', 'diagnostics', 'close'] as const).map((name) => [name, menu.action(name)])));
     if (width === 720) await screenshot(kiosk.page, 'docs/menu-portrait.png');
 
-    await menu.choose('Ustawienia');
+    await menu.choose('settings');
     const setup = new SetupPage(kiosk.page);
     await setup.waitForForm();
     await expectOnScreen(kiosk.page, { location: setup.dropdown, 'screen 1': setup.screenCard(1), 'screen 2': setup.screenCard(2), save: setup.save });
     await kiosk.page.keyboard.press('Escape');
     await setup.root.waitFor({ state: 'detached' });
 
-    await (await display.openMenu()).choose('Diagnostyka');
+    await (await display.openMenu()).choose('diagnostics');
     const log = new DiagnosticsDialog(kiosk.page);
     await log.lines();
     await expectOnScreen(kiosk.page, { 'log close': log.closeButton });
@@ -48,7 +48,7 @@ describe('layout at every screen size', () => {
     // After the check at start-up, so the menu's check is the only one that offers it.
     await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Aplikacja aktualna/, { timeoutMs: 30_000 });
     kiosk.content.announceUpdate({ version: 99, versionName: '9.9.0', changelog: 'Nowe smaki i poprawki '.repeat(20), sha256: true });
-    await (await display.openMenu()).choose('Aktualizacje');
+    await (await display.openMenu()).choose('updates');
     await display.update.title.waitFor({ state: 'visible', timeout: 20_000 });
     await expectOnScreen(kiosk.page, { install: display.update.install, later: display.update.later });
     if (width === 720) await screenshot(kiosk.page, 'docs/update-portrait.png');
@@ -57,7 +57,7 @@ describe('layout at every screen size', () => {
 
     await kiosk.content.setDown(true);
     await kiosk.network.setDown(true);
-    await (await display.openMenu()).choose('Odśwież');
+    await (await display.openMenu()).choose('reload');
     await display.offline.title.waitFor({ state: 'visible', timeout: 30_000 });
     await expectOnScreen(kiosk.page, { reload: display.offline.reload, diagnostics: display.offline.diagnostics });
     if (width === 720) await screenshot(kiosk.page, 'docs/offline-portrait.png');

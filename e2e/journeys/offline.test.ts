@@ -84,7 +84,7 @@ describe('a screen that boots offline', () => {
     try {
       await kiosk.content.setDown(true);
       // A shown page asks nothing of its server: the operator's reload is what meets the dead server.
-      await (await display.openMenu()).choose('Odśwież');
+      await (await display.openMenu()).choose('reload');
       await until('the reload of the page to fail', () => failed.length >= 1, 20_000);
       expect(failed[0]).toBe('net::ERR_CONNECTION_REFUSED');
       // The probe still reaches the network, so this is no offline screen; the page is tried again.

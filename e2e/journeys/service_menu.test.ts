@@ -26,7 +26,7 @@ describe('the service menu', () => {
 
   it('leaves the settings unsaved with a swipe in from the screen edge, as a touch screen has no other back', async () => {
     const menu = await display.openMenu();
-    await menu.choose('Ustawienia');
+    await menu.choose('settings');
     const setup = new SetupPage(kiosk.page);
     await setup.waitForForm();
     const touch = await kiosk.page.context().newCDPSession(kiosk.page);
@@ -44,9 +44,9 @@ describe('the service menu', () => {
     expect(await menu.info()).toEqual({ location: 'Lodziarnia Słodki Róg', screen: 'Ekran 2 (9–16)', online: 'Online' });
     await screenshot(kiosk.page, 'docs/menu.png');
 
-    await menu.choose('Ustawienia');
+    await menu.choose('settings');
     const setup = new SetupPage(kiosk.page);
-    await setup.title('Zmień ustawienia').waitFor({ state: 'visible' });
+    await setup.title('edit').waitFor({ state: 'visible' });
     await setup.waitForForm();
     // The form opens on what is stored.
     expect(await setup.dropdown.textContent()).toContain('Lodziarnia Słodki Róg');
@@ -56,7 +56,7 @@ describe('the service menu', () => {
     await setup.chooseLocation(next.id);
     await setup.chooseScreen(1);
     const from = kiosk.content.requests.length;
-    await setup.saveLabelled('Zapisz zmiany').click();
+    await setup.saveLabelled('edit').click();
     await setup.root.waitFor({ state: 'detached' });
 
     const screenPath = `/screen1?locationId=${next.id}`;
@@ -78,7 +78,7 @@ describe('the service menu', () => {
     // The start-up update check has written its lines by now, whatever ran before.
     await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Aplikacja aktualna/);
     const menu = await display.openMenu();
-    await menu.choose('Diagnostyka');
+    await menu.choose('diagnostics');
     await menu.root.waitFor({ state: 'detached' });
 
     const dialog = new DiagnosticsDialog(kiosk.page);

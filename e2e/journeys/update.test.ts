@@ -26,7 +26,7 @@ describe('self-update', () => {
 
     kiosk.content.announceUpdate({ version: next, versionName: '1.1.0', changelog: 'Nowe smaki i poprawki', sha256: true });
     const menu = await display.openMenu();
-    await menu.choose('Aktualizacje');
+    await menu.choose('updates');
 
     const prompt = display.update;
     await prompt.title.waitFor({ state: 'visible' });
@@ -36,7 +36,7 @@ describe('self-update', () => {
     await prompt.later.waitFor({ state: 'visible' });
     await screenshot(kiosk.page, 'docs/update.png');
 
-    await prompt.install.filter({ hasText: 'Zainstaluj' }).click();
+    await prompt.installOffer.click();
     const [path] = await until('the installer to be handed a file', () => (kiosk!.installed().length > 0 ? kiosk!.installed() : null), 30_000);
     expect(path.endsWith(`/kelo_update_${next}.apk`)).toBe(true);
     expect(readFileSync(path).equals(kiosk.content.packageBytes(next))).toBe(true);
@@ -83,7 +83,7 @@ describe('self-update', () => {
     await prompt.title.waitFor({ state: 'visible', timeout: 30_000 });
     await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Nowa wersja dostępna: 1\.1\.0$/);
     await prompt.versionBadge('1.1.0').waitFor({ state: 'visible' });
-    await prompt.install.filter({ hasText: 'Zainstaluj' }).waitFor({ state: 'visible' });
+    await prompt.installOffer.waitFor({ state: 'visible' });
     // A forced offer cannot be put off and is never withdrawn by a countdown.
     await expect(prompt.countdown.count()).resolves.toBe(0);
     await expect(prompt.later.count()).resolves.toBe(0);

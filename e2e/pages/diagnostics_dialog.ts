@@ -1,5 +1,6 @@
 // The technician's log dialog, opened from the service menu, the offline notice or the setup error.
 import type { Locator, Page } from 'playwright-core';
+import { texts } from '../../src/app/texts.ts';
 
 export class DiagnosticsDialog {
   readonly root: Locator;
@@ -8,7 +9,7 @@ export class DiagnosticsDialog {
   readonly closeButton: Locator;
 
   constructor(readonly page: Page) {
-    this.title = page.getByText('Diagnostyka — KELO Display', { exact: true });
+    this.title = page.getByText(texts.diagnostics.title, { exact: true });
     this.root = page.getByRole('dialog').filter({ has: this.title });
     this.entries = this.root.getByTestId('log-entry');
     this.closeButton = this.root.getByTestId('diagnostics-close');

@@ -1,6 +1,7 @@
 // The display screen as an operator sees it: the content page, the offline notice, the hidden
 // corner, the service menu and the update prompt.
 import type { Locator, Page } from 'playwright-core';
+import { texts, type MenuActionName } from '../../src/app/texts.ts';
 import { defaultTimeoutMs, waitForText } from './waits.ts';
 
 export class ServiceMenu {
@@ -18,8 +19,9 @@ export class ServiceMenu {
     this.buttonRow = page.getByTestId('menu-button-row');
   }
 
-  action(label: 'Ustawienia' | 'Odśwież' | 'Aktualizacje' | 'Diagnostyka' | 'Zamknij'): Locator {
-    return this.page.getByTestId(`menu-action-${label}`).filter({ hasText: label });
+  /** The button of that action, showing its own label. */
+  action(name: MenuActionName): Locator {
+    return this.page.getByTestId(`menu-action-${name}`).filter({ hasText: texts.menu.actions[name] });
   }
 
   /** The three information lines once the menu is open. */
@@ -29,12 +31,12 @@ export class ServiceMenu {
     return { location: await text(this.location), screen: await text(this.screen), online: await text(this.online) };
   }
 
-  async choose(label: Parameters<ServiceMenu['action']>[0]): Promise<void> {
-    await this.action(label).click();
+  async choose(name: MenuActionName): Promise<void> {
+    await this.action(name).click();
   }
 
   async close(): Promise<void> {
-    await this.choose('Zamknij');
+    await this.choose('close');
     await this.root.waitFor({ state: 'detached' });
   }
 }
@@ -49,11 +51,11 @@ export class OfflineOverlay {
 
   constructor(page: Page) {
     this.root = page.getByTestId('offline-overlay');
-    this.title = this.root.getByText('Brak połączenia z internetem', { exact: true });
+    this.title = this.root.getByText(texts.display.offline.title, { exact: true });
     this.error = this.root.getByTestId('offline-error');
-    this.hint = this.root.getByText('Automatyczne odświeżanie co 5s…', { exact: true });
-    this.reload = this.root.getByRole('button', { name: 'Odśwież', exact: true });
-    this.diagnostics = this.root.getByRole('button', { name: 'Diagnostyka', exact: true });
+    this.hint = this.root.getByText(texts.display.offline.hint, { exact: true });
+    this.reload = this.root.getByRole('button', { name: texts.display.offline.reload, exact: true });
+    this.diagnostics = this.root.getByRole('button', { name: texts.display.offline.diagnostics, exact: true });
   }
 }
 
@@ -66,20 +68,23 @@ export class UpdatePrompt {
   readonly error: Locator;
   readonly later: Locator;
   readonly install: Locator;
+  /** The install control offering a first try (not a retry). */
+  readonly installOffer: Locator;
 
   constructor(page: Page) {
     this.root = page.getByTestId('update-overlay');
-    this.title = this.root.getByText('Dostępna aktualizacja', { exact: true });
+    this.title = this.root.getByText(texts.update.title, { exact: true });
     this.countdown = this.root.getByTestId('update-countdown');
     this.progress = this.root.getByTestId('update-progress');
     this.status = this.root.getByTestId('update-status');
     this.error = this.root.getByTestId('update-error');
-    this.later = this.root.getByTestId('update-later').filter({ hasText: 'Później' });
+    this.later = this.root.getByTestId('update-later').filter({ hasText: texts.update.later });
     this.install = this.root.getByTestId('update-install');
+    this.installOffer = this.install.filter({ hasText: texts.update.install });
   }
 
   versionBadge(versionName: string): Locator {
-    return this.root.getByText('v' + versionName, { exact: true });
+    return this.root.getByText(texts.update.version(versionName), { exact: true });
   }
 
   text(value: string): Locator {

@@ -1,5 +1,6 @@
 // The setup screen: first-run configuration and the edit form behind the service menu.
 import type { Locator, Page } from 'playwright-core';
+import { texts } from '../../src/app/texts.ts';
 import { defaultTimeoutMs } from './waits.ts';
 
 export class SetupPage {
@@ -17,17 +18,17 @@ export class SetupPage {
     this.root = page.getByTestId('setup');
     this.loading = page.getByTestId('setup-loading');
     this.error = page.getByTestId('setup-error');
-    this.errorTitle = this.error.getByText('Błąd pobierania lokalizacji', { exact: true });
+    this.errorTitle = this.error.getByText(texts.setup.errorTitle, { exact: true });
     this.errorText = page.getByTestId('setup-error-text');
-    this.retry = page.getByTestId('setup-retry').filter({ hasText: 'Spróbuj ponownie' });
+    this.retry = page.getByTestId('setup-retry').filter({ hasText: texts.setup.retry });
     this.dropdown = page.getByTestId('location-dropdown');
     this.options = page.getByRole('option');
     this.save = page.getByTestId('setup-save');
   }
 
-  /** "Konfiguracja ekranu" on first run, "Zmień ustawienia" when opened from the menu. */
-  title(text: 'Konfiguracja ekranu' | 'Zmień ustawienia'): Locator {
-    return this.root.getByText(text, { exact: true });
+  /** The first-run title, or the edit form's when opened from the menu. */
+  title(mode: 'first' | 'edit'): Locator {
+    return this.root.getByText(texts.setup[mode].title, { exact: true });
   }
 
   option(id: number | bigint | string): Locator {
@@ -38,8 +39,9 @@ export class SetupPage {
     return this.page.getByTestId(`screen-card-${n}`);
   }
 
-  saveLabelled(label: 'Uruchom ekran' | 'Zapisz zmiany'): Locator {
-    return this.save.filter({ hasText: label });
+  /** The save control showing the first-run or the edit form's label. */
+  saveLabelled(mode: 'first' | 'edit'): Locator {
+    return this.save.filter({ hasText: texts.setup[mode].save });
   }
 
   async waitForForm(timeoutMs = defaultTimeoutMs): Promise<void> {

@@ -10,6 +10,7 @@ import type { DisplayState } from './display_state.ts';
 import { OutlineBtn } from './outline_btn.tsx';
 import { _buildMenuOverlay } from './menu_overlay.tsx';
 import { UpdateOverlay } from './update_overlay.tsx';
+import { texts } from '../texts.ts';
 
 const black = '#000000';
 export const menuCornerSize = 80;
@@ -44,7 +45,7 @@ function ContentFrames({ controller }: { controller: WebViewController }) {
         }
       }}
       data-testid={visible ? 'content-frame' : 'content-frame-loading'}
-      title="Treść"
+      title={texts.display.frameTitle}
       aria-hidden={visible ? undefined : true}
       tabIndex={visible ? undefined : -1}
       sandbox={sandbox}
@@ -64,7 +65,7 @@ function LoadingLayer() {
   const circumference = 2 * Math.PI * r;
   return (
     <div data-testid="loading" style={{ position: 'absolute', inset: 0, background: black, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <svg role="progressbar" aria-label="Ładowanie" width={48} height={48} viewBox="0 0 48 48">
+      <svg role="progressbar" aria-label={texts.display.loadingLabel} width={48} height={48} viewBox="0 0 48 48">
         <circle
           cx={24}
           cy={24}
@@ -91,16 +92,16 @@ export function _buildOfflineOverlay(state: DisplayState): ReactNode {
     >
       <WifiOff size={72} color={palette.error} aria-hidden style={{ flex: '0 0 auto' }} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
-        <div style={{ color: palette.onSurface, fontWeight: 700, fontSize: 26 }}>Brak połączenia z internetem</div>
+        <div style={{ color: palette.onSurface, fontWeight: 700, fontSize: 26 }}>{texts.display.offline.title}</div>
         {state._lastError !== '' && (
           <div data-testid="offline-error" style={{ color: palette.errorLight, fontFamily: fonts.mono, fontSize: 13, overflowWrap: 'anywhere' }}>
             {state._lastError}
           </div>
         )}
-        <div style={{ color: palette.muted, fontSize: 13 }}>Automatyczne odświeżanie co 5s…</div>
+        <div style={{ color: palette.muted, fontSize: 13 }}>{texts.display.offline.hint}</div>
       </div>
-      <OutlineBtn icon={<RefreshCw size={16} />} label="Odśwież" primary onTap={() => state._forceReload()} testId="offline-reload" />
-      <OutlineBtn icon={<Bug size={16} />} label="Diagnostyka" onTap={() => state._openDiagnostics()} testId="offline-diagnostics" />
+      <OutlineBtn icon={<RefreshCw size={16} />} label={texts.display.offline.reload} primary onTap={() => state._forceReload()} testId="offline-reload" />
+      <OutlineBtn icon={<Bug size={16} />} label={texts.display.offline.diagnostics} onTap={() => state._openDiagnostics()} testId="offline-diagnostics" />
     </div>
   );
 }

@@ -99,7 +99,7 @@ describe('service menu information', () => {
     expect(layers()).toContain('update-overlay');
     tap('menu-corner');
     expect(layers()).not.toContain('update-overlay');
-    tap('menu-action-Zamknij');
+    tap('menu-action-close');
     expect(layers()).toContain('update-overlay');
   });
 });
@@ -107,22 +107,27 @@ describe('service menu information', () => {
 describe('service menu actions', () => {
   it.each([
     {
+      name: 'settings',
       label: 'Ustawienia',
       check: ({ navigator }: DisplayFixture) => expect(navigator.top?.route).toBe('/setup-edit'),
     },
     {
+      name: 'reload',
       label: 'Odśwież',
       check: ({ probe }: DisplayFixture, probesBefore: number) => expect(probe.mock.calls.length).toBe(probesBefore + 1),
     },
     {
+      name: 'updates',
       label: 'Aktualizacje',
       check: () => expect(AppLogger.logs[0]).toMatch(/→ UpdateService\.checkForUpdate\(\)$/),
     },
     {
+      name: 'diagnostics',
       label: 'Diagnostyka',
       check: ({ showDiagnostics }: DisplayFixture) => expect(showDiagnostics).toHaveBeenCalledTimes(1),
     },
     {
+      name: 'close',
       label: 'Zamknij',
       check: ({ navigator, probe, showDiagnostics }: DisplayFixture, probesBefore: number) => {
         expect(navigator.entries).toHaveLength(1);
@@ -130,10 +135,11 @@ describe('service menu actions', () => {
         expect(showDiagnostics).not.toHaveBeenCalled();
       },
     },
-  ])('"$label" closes the menu and runs its action', async ({ label, check }) => {
+  ])('"$label" closes the menu and runs its action', async ({ name, label, check }) => {
     const fixture = await openMenu();
     const probesBefore = fixture.probe.mock.calls.length;
-    tap(`menu-action-${label}`);
+    expect(screen.getByTestId(`menu-action-${name}`).textContent).toBe(label);
+    tap(`menu-action-${name}`);
     expect(menuShown()).toBe(false);
     expect(fixture.state._menuHideTimer?.isActive).toBe(false);
     check(fixture, probesBefore);

@@ -5,15 +5,16 @@ import type { ReactNode } from 'react';
 import { Activity, MapPin, Monitor, MonitorDown, RefreshCw, Settings, Tv, Wifi, WifiOff, X } from 'lucide-react';
 import { accentGradient, fonts, palette } from '../theme.ts';
 import type { DisplayState } from './display_state.ts';
+import { texts, type MenuActionName } from '../texts.ts';
 
 const iconSize = 18;
 
 /** One menu button; `gradient` marks the recommended action. */
-export function _menuAction(icon: ReactNode, label: string, onTap: () => void, { gradient = false } = {}): ReactNode {
+export function _menuAction(icon: ReactNode, label: string, onTap: () => void, { gradient = false, name }: { gradient?: boolean; name: MenuActionName }): ReactNode {
   return (
     <button
       type="button"
-      data-testid={`menu-action-${label}`}
+      data-testid={`menu-action-${name}`}
       onClick={onTap}
       style={{
         display: 'inline-flex',
@@ -51,10 +52,6 @@ export function _infoChip(icon: ReactNode, text: string, testId?: string): React
 
 const divider = <div aria-hidden style={{ alignSelf: 'stretch', width: 1, background: palette.border, flex: '0 0 auto' }} />;
 
-export function screenLabel(screenNumber: number): string {
-  return `Ekran ${screenNumber} (${screenNumber === 1 ? '1–8' : '9–16'})`;
-}
-
 /** The panel; a tap outside the button row closes it, a tap between buttons does nothing. */
 export function _buildMenuOverlay(state: DisplayState): ReactNode {
   return (
@@ -78,15 +75,15 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
           <div style={{ width: 44, height: 44, borderRadius: 12, background: accentGradient(), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Tv size={22} color={palette.onSurface} aria-hidden />
           </div>
-          <span style={{ color: palette.onSurface, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}>KELO</span>
+          <span style={{ color: palette.onSurface, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}>{texts.menu.brand}</span>
         </div>
         {divider}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: '1 1 220px', minWidth: 0 }}>
-          {_infoChip(<MapPin size={16} />, state._locationName === '' ? '—' : state._locationName, 'menu-info-location')}
-          {_infoChip(<Monitor size={16} />, screenLabel(state._screenNumber), 'menu-info-screen')}
+          {_infoChip(<MapPin size={16} />, state._locationName === '' ? texts.menu.noLocation : state._locationName, 'menu-info-location')}
+          {_infoChip(<Monitor size={16} />, texts.menu.screen(state._screenNumber), 'menu-info-screen')}
           {state._isOffline
-            ? _infoChip(<WifiOff size={16} />, 'Offline', 'menu-info-online')
-            : _infoChip(<Wifi size={16} />, 'Online', 'menu-info-online')}
+            ? _infoChip(<WifiOff size={16} />, texts.menu.offline, 'menu-info-online')
+            : _infoChip(<Wifi size={16} />, texts.menu.online, 'menu-info-online')}
         </div>
         {divider}
         <div
@@ -95,11 +92,11 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
           onClick={(e) => e.stopPropagation()}
           style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 12, flex: '0 1 auto', minWidth: 0 }}
         >
-          {_menuAction(<Settings size={iconSize} />, 'Ustawienia', () => void state._goToSettings(), { gradient: true })}
-          {_menuAction(<RefreshCw size={iconSize} />, 'Odśwież', () => state._menuReload())}
-          {_menuAction(<MonitorDown size={iconSize} />, 'Aktualizacje', () => void state._menuCheckUpdate())}
-          {_menuAction(<Activity size={iconSize} />, 'Diagnostyka', () => state._menuDiagnostics())}
-          {_menuAction(<X size={iconSize} />, 'Zamknij', () => state._hideMenu())}
+          {_menuAction(<Settings size={iconSize} />, texts.menu.actions.settings, () => void state._goToSettings(), { gradient: true, name: 'settings' })}
+          {_menuAction(<RefreshCw size={iconSize} />, texts.menu.actions.reload, () => state._menuReload(), { name: 'reload' })}
+          {_menuAction(<MonitorDown size={iconSize} />, texts.menu.actions.updates, () => void state._menuCheckUpdate(), { name: 'updates' })}
+          {_menuAction(<Activity size={iconSize} />, texts.menu.actions.diagnostics, () => state._menuDiagnostics(), { name: 'diagnostics' })}
+          {_menuAction(<X size={iconSize} />, texts.menu.actions.close, () => state._hideMenu(), { name: 'close' })}
         </div>
       </div>
     </div>

@@ -10,20 +10,14 @@ import { DiagnosticsButton } from '../services/diagnostics_overlay.tsx';
 import { accentGradient, fonts, palette } from '../theme.ts';
 import { useStateObject } from '../use_state_object.ts';
 import { SetupState } from './setup_state.ts';
+import { texts } from '../texts.ts';
 
 const white = palette.onSurface;
 /** A palette colour at the given opacity (hex with alpha). */
 const faded = (hex: string, opacity: number): string => hex + Math.round(opacity * 255).toString(16).padStart(2, '0');
 
-const texts = {
-  first: { title: 'Konfiguracja ekranu', subtitle: 'Skonfiguruj ekran przed pierwszym uruchomieniem.', save: 'Uruchom ekran' },
-  edit: { title: 'Zmień ustawienia', subtitle: 'Wybierz lokalizację i numer ekranu.', save: 'Zapisz zmiany' },
-} as const;
-
-const screens = [
-  { number: 1, subtitle: 'Smaki 1–8' },
-  { number: 2, subtitle: 'Smaki 9–16' },
-] as const;
+const t = texts.setup;
+const screens = [1, 2] as const;
 
 // ── Screen geometry ──────────────────────────────────────────────────────────────────────────
 
@@ -79,7 +73,7 @@ function _buildLoading(): ReactNode {
       <style href="kelo-setup-spin" precedence="default">{spinKeyframes}</style>
       <div
         role="progressbar"
-        aria-label="Pobieranie lokalizacji"
+        aria-label={t.loadingLabel}
         style={{
           width: 40,
           height: 40,
@@ -89,7 +83,7 @@ function _buildLoading(): ReactNode {
           animation: 'kelo-setup-spin 0.9s linear infinite',
         }}
       />
-      <div style={{ fontSize: 14, color: palette.muted }}>Pobieranie lokalizacji…</div>
+      <div style={{ fontSize: 14, color: palette.muted }}>{t.loading}</div>
     </div>
   );
 }
@@ -114,7 +108,7 @@ function _buildError(state: SetupState, navigator: Navigator): ReactNode {
         }}
       >
         <WifiOff size={48} color={palette.error} aria-hidden />
-        <div style={{ fontSize: 20, fontWeight: 600, color: white, textAlign: 'center' }}>Błąd pobierania lokalizacji</div>
+        <div style={{ fontSize: 20, fontWeight: 600, color: white, textAlign: 'center' }}>{t.errorTitle}</div>
         <div
           data-testid="setup-error-text"
           style={{
@@ -145,7 +139,7 @@ function _buildSaveButton2(state: SetupState): ReactNode {
   return (
     <GradientButton testId="setup-retry" active={true} onTap={() => state._retry()}>
       <RefreshCw size={20} aria-hidden />
-      Spróbuj ponownie
+      {t.retry}
     </GradientButton>
   );
 }
@@ -178,7 +172,7 @@ function _buildLandscapeLayout(state: SetupState): ReactNode {
 }
 
 function _buildHeader(isEdit: boolean, compact: boolean): ReactNode {
-  const t = isEdit ? texts.edit : texts.first;
+  const words = isEdit ? t.edit : t.first;
   const tile = compact ? 52 : 64;
   return (
     <div data-testid="setup-header" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -195,8 +189,8 @@ function _buildHeader(isEdit: boolean, compact: boolean): ReactNode {
       >
         <Tv size={compact ? 26 : 32} color={white} aria-hidden />
       </div>
-      <h1 style={{ margin: compact ? '18px 0 0' : '22px 0 0', fontSize: compact ? 26 : 30, fontWeight: 700, color: white }}>{t.title}</h1>
-      <p style={{ margin: '8px 0 0', fontSize: compact ? 14 : 16, lineHeight: 1.4, color: palette.muted }}>{t.subtitle}</p>
+      <h1 style={{ margin: compact ? '18px 0 0' : '22px 0 0', fontSize: compact ? 26 : 30, fontWeight: 700, color: white }}>{words.title}</h1>
+      <p style={{ margin: '8px 0 0', fontSize: compact ? 14 : 16, lineHeight: 1.4, color: palette.muted }}>{words.subtitle}</p>
     </div>
   );
 }
@@ -206,10 +200,10 @@ function _buildHeader(isEdit: boolean, compact: boolean): ReactNode {
 function _buildForm(state: SetupState): ReactNode {
   return (
     <div data-testid="setup-form">
-      {_sectionLabel('LOKALIZACJA', 'setup-location-label')}
+      {_sectionLabel(t.locationLabel, 'setup-location-label')}
       {_buildLocationDropdown(state)}
       <div style={{ height: 28 }} />
-      {_sectionLabel('NUMER EKRANU', 'setup-screen-label')}
+      {_sectionLabel(t.screenLabel, 'setup-screen-label')}
       {_buildScreenSelector(state)}
       <div style={{ height: 32 }} />
       {_buildSaveButton(state)}
@@ -399,7 +393,7 @@ function LocationDropdown({ state }: { state: SetupState }) {
 function _buildScreenSelector(state: SetupState): ReactNode {
   return (
     <div role="group" aria-labelledby="setup-screen-label" style={{ display: 'flex', gap: 12 }}>
-      {screens.map(({ number, subtitle }) => {
+      {screens.map((number) => {
         const selected = state._screenNumber === number;
         const look = 'opacity 180ms ease, color 180ms ease, border-color 180ms ease';
         return (
@@ -426,8 +420,8 @@ function _buildScreenSelector(state: SetupState): ReactNode {
             <span aria-hidden style={{ position: 'absolute', inset: 0, background: accentGradient('to bottom right'), opacity: selected ? 1 : 0, transition: look }} />
             <span style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
               <Monitor size={28} aria-hidden />
-              <span style={{ fontSize: 17, fontWeight: 600 }}>Ekran {number}</span>
-              <span style={{ fontSize: 13, color: selected ? faded(white, 0.7) : palette.dim, transition: look }}>{subtitle}</span>
+              <span style={{ fontSize: 17, fontWeight: 600 }}>{t.screenCard(number)}</span>
+              <span style={{ fontSize: 13, color: selected ? faded(white, 0.7) : palette.dim, transition: look }}>{t.screenSubtitles[number]}</span>
             </span>
           </button>
         );
@@ -437,7 +431,7 @@ function _buildScreenSelector(state: SetupState): ReactNode {
 }
 
 function _buildSaveButton(state: SetupState): ReactNode {
-  const label = state._isSaving ? 'Zapisuję…' : state.isEdit ? texts.edit.save : texts.first.save;
+  const label = state._isSaving ? t.saving : state.isEdit ? t.edit.save : t.first.save;
   const Icon = state._isSaving ? Hourglass : state.isEdit ? Check : Play;
   return (
     <>

@@ -7,6 +7,7 @@ import { useRebuilds } from '../use_state_object.ts';
 import { accentGradient, fonts, palette } from '../theme.ts';
 import { OutlineBtn } from './outline_btn.tsx';
 import type { DisplayState } from './display_state.ts';
+import { texts } from '../texts.ts';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 // An error says what to mend (a path, a command), so it may wrap where a narrow screen needs it.
@@ -90,14 +91,14 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
         >
           <MonitorDown size={28} aria-hidden />
         </div>
-        <div style={{ fontSize: 12, color: palette.muted }}>{'v' + update.versionName}</div>
+        <div style={{ fontSize: 12, color: palette.muted }}>{texts.update.version(update.versionName)}</div>
       </div>
 
       <div style={{ width: 1, height: 72, background: palette.border, flex: '0 0 auto' }} />
 
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <span style={{ fontWeight: 700, fontSize: 22 }}>Dostępna aktualizacja</span>
+          <span style={{ fontWeight: 700, fontSize: 22 }}>{texts.update.title}</span>
           {!downloading && !forced && (
             <span
               data-testid="update-countdown"
@@ -113,7 +114,7 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
                 color: palette.muted,
               }}
             >
-              {state._countdown + ' s'}
+              {texts.update.countdown(state._countdown)}
             </span>
           )}
         </div>
@@ -128,7 +129,7 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
         )}
         {error !== null && (
           <div data-testid="update-error" style={{ ...errorLines, fontFamily: fonts.mono, fontSize: 12, color: palette.error }}>
-            {'Błąd: ' + error}
+            {texts.update.error(error)}
           </div>
         )}
       </div>
@@ -136,11 +137,11 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
       {!downloading && (
         <div style={{ display: 'flex', gap: 12, flex: '0 0 auto' }}>
           {!forced && (
-            <OutlineBtn icon={<X size={16} />} label="Później" onTap={() => state._dismissUpdate()} testId="update-later" />
+            <OutlineBtn icon={<X size={16} />} label={texts.update.later} onTap={() => state._dismissUpdate()} testId="update-later" />
           )}
           <OutlineBtn
             icon={<Download size={16} />}
-            label={error !== null ? 'Ponów' : 'Zainstaluj'}
+            label={error !== null ? texts.update.retry : texts.update.install}
             onTap={() => void state._startUpdate()}
             primary
             testId="update-install"

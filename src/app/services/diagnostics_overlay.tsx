@@ -9,6 +9,7 @@ import { useStateObject } from '../use_state_object.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import { useStackEntry } from '../navigator_view.tsx';
 import { fonts, palette } from '../theme.ts';
+import { texts } from '../texts.ts';
 
 export const logColors = {
   failure: '#FF5555',
@@ -172,12 +173,12 @@ export function DiagnosticsOverlay({ navigator = appNavigator }: { navigator?: N
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '14px 20px', borderBottom: separator }}>
         <Activity size={20} color={palette.primary} aria-hidden />
-        <span style={{ fontWeight: 700, color: palette.onSurface, fontSize: 17 }}>Diagnostyka — KELO Display</span>
+        <span style={{ fontWeight: 700, color: palette.onSurface, fontSize: 17 }}>{texts.diagnostics.title}</span>
         <span style={{ flex: 1 }} />
         <button
           type="button"
           data-testid="diagnostics-close"
-          aria-label="Zamknij"
+          aria-label={texts.diagnostics.close}
           onClick={close}
           // A 44 px touch target; the negative margin keeps the header as tall as the icon needs.
           style={{ display: 'inline-flex', background: 'none', border: 'none', padding: 11, margin: -7, color: palette.muted, cursor: 'pointer' }}
@@ -188,7 +189,7 @@ export function DiagnosticsOverlay({ navigator = appNavigator }: { navigator?: N
 
       {logs.length === 0 ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: fonts.mono, color: palette.muted }}>
-          Brak wpisów…
+          {texts.diagnostics.empty}
         </div>
       ) : (
         <div
@@ -201,9 +202,9 @@ export function DiagnosticsOverlay({ navigator = appNavigator }: { navigator?: N
       )}
 
       <div style={{ display: 'flex', alignItems: 'center', padding: '10px 20px', borderTop: separator, fontFamily: fonts.mono, fontSize: 12 }}>
-        <span data-testid="diagnostics-count" style={{ color: palette.muted }}>{logs.length} wpisów</span>
+        <span data-testid="diagnostics-count" style={{ color: palette.muted }}>{texts.diagnostics.count(logs.length)}</span>
         <span style={{ flex: 1 }} />
-        <span style={{ color: palette.dim }}>Naciśnij × aby zamknąć</span>
+        <span style={{ color: palette.dim }}>{texts.diagnostics.closeHint}</span>
       </div>
     </div>
   );
@@ -236,7 +237,7 @@ export function DiagnosticsButton({ navigator = appNavigator }: { navigator?: Na
       }}
     >
       <Activity size={14} color={palette.primary} aria-hidden />
-      Pokaż diagnostykę
+      {texts.diagnostics.open}
     </button>
   );
 }

@@ -1,0 +1,62 @@
+// Every fixed text the screens show, by screen. The e2e page objects read the same module, so a
+// changed word changes in one place. Log lines and failure texts stay with the code that writes
+// them.
+
+export const texts = {
+  setup: {
+    first: { title: 'Konfiguracja ekranu', subtitle: 'Skonfiguruj ekran przed pierwszym uruchomieniem.', save: 'Uruchom ekran' },
+    edit: { title: 'Zmień ustawienia', subtitle: 'Wybierz lokalizację i numer ekranu.', save: 'Zapisz zmiany' },
+    saving: 'Zapisuję…',
+    loading: 'Pobieranie lokalizacji…',
+    loadingLabel: 'Pobieranie lokalizacji',
+    errorTitle: 'Błąd pobierania lokalizacji',
+    retry: 'Spróbuj ponownie',
+    locationLabel: 'LOKALIZACJA',
+    screenLabel: 'NUMER EKRANU',
+    screenCard: (n: number): string => `Ekran ${n}`,
+    screenSubtitles: { 1: 'Smaki 1–8', 2: 'Smaki 9–16' },
+  },
+  display: {
+    frameTitle: 'Treść',
+    loadingLabel: 'Ładowanie',
+    offline: {
+      title: 'Brak połączenia z internetem',
+      hint: 'Automatyczne odświeżanie co 5s…',
+      reload: 'Odśwież',
+      diagnostics: 'Diagnostyka',
+    },
+  },
+  menu: {
+    brand: 'KELO',
+    noLocation: '—',
+    online: 'Online',
+    offline: 'Offline',
+    screen: (n: number): string => `Ekran ${n} (${n === 1 ? '1–8' : '9–16'})`,
+    actions: {
+      settings: 'Ustawienia',
+      reload: 'Odśwież',
+      updates: 'Aktualizacje',
+      diagnostics: 'Diagnostyka',
+      close: 'Zamknij',
+    },
+  },
+  update: {
+    title: 'Dostępna aktualizacja',
+    version: (versionName: string): string => 'v' + versionName,
+    countdown: (seconds: number): string => seconds + ' s',
+    error: (message: string): string => 'Błąd: ' + message,
+    later: 'Później',
+    install: 'Zainstaluj',
+    retry: 'Ponów',
+  },
+  diagnostics: {
+    title: 'Diagnostyka — KELO Display',
+    empty: 'Brak wpisów…',
+    count: (n: number): string => `${n} wpisów`,
+    closeHint: 'Naciśnij × aby zamknąć',
+    close: 'Zamknij',
+    open: 'Pokaż diagnostykę',
+  },
+} as const;
+
+export type MenuActionName = keyof typeof texts.menu.actions;
