@@ -5,39 +5,14 @@ import type { ReactNode } from 'react';
 import { Activity, MapPin, Monitor, MonitorDown, RefreshCw, Settings, Tv, Wifi, WifiOff, X } from 'lucide-react';
 import { accentGradient, fonts, palette } from '../theme.ts';
 import type { DisplayState } from './display_state.ts';
+import { Button } from '../ui/button.tsx';
 import { texts, type MenuActionName } from '../texts.ts';
 
 const iconSize = 18;
 
 /** One menu button; `gradient` marks the recommended action. */
 export function _menuAction(icon: ReactNode, label: string, onTap: () => void, { gradient = false, name }: { gradient?: boolean; name: MenuActionName }): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid={`menu-action-${name}`}
-      onClick={onTap}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 8,
-        flex: '0 0 auto',
-        padding: '12px 18px',
-        borderRadius: 12,
-        border: `1px solid ${gradient ? 'transparent' : palette.border}`,
-        background: gradient ? accentGradient() : palette.fill,
-        color: palette.onSurface,
-        fontFamily: fonts.ui,
-        fontWeight: 500,
-        fontSize: 15,
-        whiteSpace: 'nowrap',
-        cursor: 'pointer',
-        outline: 'none',
-      }}
-    >
-      <span aria-hidden style={{ display: 'inline-flex' }}>{icon}</span>
-      {label}
-    </button>
-  );
+  return <Button variant="menu" icon={icon} label={label} onTap={onTap} accent={gradient} testId={`menu-action-${name}`} />;
 }
 
 /** One information line: a small accent icon and white text. */

@@ -2,7 +2,7 @@
 // Everything it shows comes from SetupState; the only state kept here is whether the location
 // list is open.
 
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { Check, ChevronDown, Hourglass, Monitor, Play, RefreshCw, Tv, WifiOff } from 'lucide-react';
 import type { Location } from '../models/location.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
@@ -11,6 +11,7 @@ import { accentGradient, fonts, palette } from '../theme.ts';
 import { useStateObject } from '../use_state_object.ts';
 import { SetupState } from './setup_state.ts';
 import { texts } from '../texts.ts';
+import { Button } from '../ui/button.tsx';
 
 const white = palette.onSurface;
 /** A palette colour at the given opacity (hex with alpha). */
@@ -137,10 +138,7 @@ function _buildError(state: SetupState, navigator: Navigator): ReactNode {
 /** The error view's retry control, drawn like the save control. */
 function _buildSaveButton2(state: SetupState): ReactNode {
   return (
-    <GradientButton testId="setup-retry" active={true} onTap={() => state._retry()}>
-      <RefreshCw size={20} aria-hidden />
-      {t.retry}
-    </GradientButton>
+    <Button variant="wide" testId="setup-retry" accent icon={<RefreshCw size={20} />} label={t.retry} onTap={() => state._retry()} />
   );
 }
 
@@ -444,53 +442,17 @@ function _buildSaveButton(state: SetupState): ReactNode {
           {state._saveError}
         </div>
       )}
-      <GradientButton
+      <Button
+        variant="wide"
         testId="setup-save"
-        active={state.canSave}
+        accent
+        disabled={!state.canSave}
+        icon={<Icon size={20} />}
+        label={label}
         onTap={() => {
           if (state.canSave) void state._save();
         }}
-      >
-        <Icon size={20} aria-hidden />
-        {label}
-      </GradientButton>
+      />
     </>
-  );
-}
-
-interface GradientButtonProps {
-  testId: string;
-  active: boolean;
-  onTap: () => void;
-  children: ReactNode;
-}
-
-/** Full width, white icon and label; the gradient fades in when active, flat grey otherwise. */
-function GradientButton({ testId, active, onTap, children }: GradientButtonProps) {
-  const look: CSSProperties['transition'] = 'opacity 150ms ease';
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      disabled={!active}
-      onClick={onTap}
-      style={{
-        width: '100%',
-        position: 'relative',
-        overflow: 'hidden',
-        padding: '16px 20px',
-        border: 'none',
-        borderRadius: 14,
-        background: palette.border,
-        color: white,
-        fontFamily: fonts.ui,
-        fontSize: 17,
-        fontWeight: 600,
-        cursor: active ? 'pointer' : 'default',
-      }}
-    >
-      <span aria-hidden style={{ position: 'absolute', inset: 0, background: accentGradient('to right'), opacity: active ? 1 : 0, transition: look }} />
-      <span style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>{children}</span>
-    </button>
   );
 }

@@ -10,6 +10,7 @@ import { appNavigator, type Navigator } from '../navigation.ts';
 import { useStackEntry } from '../navigator_view.tsx';
 import { fonts, palette } from '../theme.ts';
 import { texts } from '../texts.ts';
+import { Button } from '../ui/button.tsx';
 
 export const logColors = {
   failure: '#FF5555',
@@ -218,26 +219,12 @@ export function showDiagnostics(navigator: Navigator = appNavigator): void {
 /** The small "Pokaż diagnostykę" button of other screens' error views. */
 export function DiagnosticsButton({ navigator = appNavigator }: { navigator?: Navigator } = {}) {
   return (
-    <button
-      type="button"
-      data-testid="diagnostics-button"
-      onClick={() => showDiagnostics(navigator)}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '6px 12px',
-        borderRadius: 8,
-        border: `1px solid ${palette.border}`,
-        background: palette.fill,
-        color: palette.muted,
-        fontFamily: fonts.ui,
-        fontSize: 13,
-        cursor: 'pointer',
-      }}
-    >
-      <Activity size={14} color={palette.primary} aria-hidden />
-      {texts.diagnostics.open}
-    </button>
+    <Button
+      variant="small"
+      testId="diagnostics-button"
+      icon={<Activity size={14} color={palette.primary} />}
+      label={texts.diagnostics.open}
+      onTap={() => showDiagnostics(navigator)}
+    />
   );
 }
