@@ -11,8 +11,9 @@ import { download } from './download.ts';
 import { soak } from './soak.ts';
 import { logBurst } from './log_burst.ts';
 import { consoleRelay } from './console_relay.ts';
+import { locationList } from './location_list.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

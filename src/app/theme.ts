@@ -20,7 +20,12 @@ export const palette = {
   muted: '#9A9AA8',
   dim: '#6A6A78',
   errorLight: '#FF8A8A',
+  /** Shadows, and the display's ground behind the content page. */
+  shadow: '#000000',
 } as const;
+
+/** A palette colour at the given opacity (hex with alpha). */
+export const fade = (hex: string, opacity: number): string => hex + Math.round(opacity * 255).toString(16).padStart(2, '0');
 
 /** The accent gradient of highlighted buttons and selected cards. */
 export const accentGradient = (direction = 'to right'): string =>

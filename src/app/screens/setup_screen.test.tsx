@@ -46,6 +46,8 @@ const save = () => screen.getByTestId('setup-save') as HTMLButtonElement;
 const card = (n: number) => screen.getByTestId(`screen-card-${n}`);
 
 beforeEach(() => {
+  // jsdom lays nothing out; the location list draws only the entries that fit its measured height.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(60);
   AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fake = installFakePlatform();
@@ -124,10 +126,48 @@ describe('SetupScreen', () => {
     expect(dropdown.textContent).toBe('Galeria');
 
     fireEvent.keyDown(dropdown, { key: 'Enter' });
-    const list = screen.getByRole('listbox');
-    fireEvent.keyDown(list, { key: 'ArrowUp' });
-    fireEvent.keyDown(list, { key: 'Enter' });
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.keyDown(dropdown, { key: 'ArrowUp' });
+    fireEvent.keyDown(dropdown, { key: 'Enter' });
+    expect(screen.queryByRole('listbox')).toBeNull();
     expect(dropdown.textContent).toBe('Rynekul. Rynek 1, Kraków');
+  });
+
+  describe('in a long list', () => {
+    const venues = Array.from({ length: 40 }, (_, i) => loc(100 + i, `Lokal ${String(i).padStart(2, '0')}`));
+    const highlighted = () => screen.getByTestId('location-dropdown').getAttribute('aria-activedescendant');
+    const optionId = (id: number) => screen.getByTestId(`location-option-${id}`).id;
+
+    it.each([
+      { label: 'PageDown moves ten down', keys: ['PageDown'], picked: 110 },
+      { label: 'PageDown twice, PageUp once', keys: ['PageDown', 'PageDown', 'PageUp'], picked: 110 },
+      { label: 'End, then PageUp', keys: ['End', 'PageUp'], picked: 129 },
+      { label: 'typing a name', keys: ['L', 'o', 'k', 'a', 'l', ' ', '2', '7'], picked: 127 },
+    ])('$label', async ({ keys, picked }) => {
+      mount();
+      await finishLoad(venues);
+      const dropdown = screen.getByTestId('location-dropdown');
+      fireEvent.click(dropdown);
+      for (const key of keys) fireEvent.keyDown(dropdown, { key });
+      expect(highlighted()).toBe(optionId(picked));
+      fireEvent.keyDown(dropdown, { key: 'Enter' });
+      expect(dropdown.textContent).toBe(`Lokal ${picked - 100}`);
+    });
+
+    it('a tap outside closes the list and keeps the choice, whatever the pointer was over', async () => {
+      mount();
+      await finishLoad(venues);
+      const dropdown = screen.getByTestId('location-dropdown');
+      fireEvent.click(dropdown);
+      fireEvent.mouseMove(screen.getByTestId('location-option-105'));
+      expect(highlighted()).toBe(optionId(105));
+      const backdrop = screen.getByTestId('location-dropdown-backdrop');
+      fireEvent.mouseDown(backdrop);
+      fireEvent.mouseUp(backdrop);
+      fireEvent.click(backdrop);
+      expect(screen.queryByRole('listbox')).toBeNull();
+      expect(dropdown.textContent).toBe('Lokal 00');
+    });
   });
 
   it('closes the list on Escape without leaving the screen', async () => {
@@ -138,7 +178,7 @@ describe('SetupScreen', () => {
     render(<NavigatorView navigator={navigator} routes={{ '/display': () => null, '/setup': () => null, '/setup-edit': () => <SetupScreen isEdit navigator={navigator} /> }} />);
     await finishLoad([rynek]);
     fireEvent.click(screen.getByTestId('location-dropdown'));
-    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    fireEvent.keyDown(screen.getByTestId('location-dropdown'), { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(navigator.entries.map((e) => e.route)).toEqual(['/display', '/setup-edit']);
 

@@ -2,9 +2,8 @@
 // Everything it shows comes from SetupState; the only state kept here is whether the location
 // list is open.
 
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { Check, ChevronDown, Hourglass, Monitor, Play, RefreshCw, Tv, WifiOff } from 'lucide-react';
-import type { Location } from '../models/location.ts';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Check, Hourglass, Monitor, Play, RefreshCw, Tv, WifiOff } from 'lucide-react';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import { DiagnosticsButton } from '../services/diagnostics_overlay.tsx';
 import { accentGradient, fonts, palette } from '../theme.ts';
@@ -12,6 +11,7 @@ import { useStateObject } from '../use_state_object.ts';
 import { SetupState } from './setup_state.ts';
 import { texts } from '../texts.ts';
 import { Button } from '../ui/button.tsx';
+import { LocationSelect } from './location_select.tsx';
 
 const white = palette.onSurface;
 /** A palette colour at the given opacity (hex with alpha). */
@@ -218,173 +218,13 @@ function _sectionLabel(text: string, id: string): ReactNode {
 }
 
 function _buildLocationDropdown(state: SetupState): ReactNode {
-  return <LocationDropdown state={state} />;
-}
-
-function LocationLines({ location }: { location: Location }) {
   return (
-    // Shown whole, wrapped when long: the operator must be able to tell similar venues apart.
-    <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, textAlign: 'left' }}>
-      <span style={{ fontSize: 16, fontWeight: 600, lineHeight: '22px', color: white, overflowWrap: 'anywhere' }}>
-        {location.name}
-      </span>
-      <span style={{ fontSize: 13, lineHeight: '18px', minHeight: 18, color: palette.muted, overflowWrap: 'anywhere' }}>
-        {location.address}
-      </span>
-    </span>
-  );
-}
-
-/**
- * A select-only combobox: each entry is two lines (name over address), which a native <select>
- * cannot draw. Keyboard: arrows, Home/End, Enter or Space to pick, Escape to close.
- */
-function LocationDropdown({ state }: { state: SetupState }) {
-  const [open, setOpen] = useState(false);
-  const [active, setActive] = useState(0);
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const baseId = useId();
-  const locations = state._locations;
-  const selected = state._selectedLocation;
-  const canOpen = locations.length > 0;
-  const optionId = (index: number) => `${baseId}-option-${index}`;
-
-  useEffect(() => {
-    if (!open) return;
-    listRef.current?.focus();
-    listRef.current?.children[active]?.scrollIntoView?.({ block: 'nearest' });
-  });
-
-  const openList = () => {
-    if (!canOpen) return;
-    setActive(Math.max(0, selected ? locations.indexOf(selected) : 0));
-    setOpen(true);
-  };
-  const close = (refocus: boolean) => {
-    setOpen(false);
-    if (refocus) buttonRef.current?.focus();
-  };
-  const pick = (location: Location) => {
-    state._chooseLocation(location);
-    close(true);
-  };
-
-  const onButtonKey = (e: KeyboardEvent) => {
-    if (['ArrowDown', 'ArrowUp', 'Enter', ' '].includes(e.key)) {
-      e.preventDefault();
-      openList();
-    }
-  };
-  const onListKey = (e: KeyboardEvent) => {
-    const last = locations.length - 1;
-    switch (e.key) {
-      case 'ArrowDown': setActive((i) => Math.min(last, i + 1)); break;
-      case 'ArrowUp': setActive((i) => Math.max(0, i - 1)); break;
-      case 'Home': setActive(0); break;
-      case 'End': setActive(last); break;
-      case 'Enter':
-      case ' ':
-        if (locations[active]) pick(locations[active]);
-        break;
-      case 'Escape':
-        // Closes the list only; the back action must not leave the screen as well.
-        e.stopPropagation();
-        close(true);
-        break;
-      case 'Tab':
-        close(false);
-        return;
-      default:
-        return;
-    }
-    e.preventDefault();
-  };
-
-  return (
-    <div style={{ position: 'relative' }}>
-      <button
-        ref={buttonRef}
-        type="button"
-        role="combobox"
-        data-testid="location-dropdown"
-        aria-labelledby="setup-location-label"
-        aria-haspopup="listbox"
-        aria-expanded={open}
-        aria-controls={open ? `${baseId}-list` : undefined}
-        aria-disabled={!canOpen}
-        onClick={() => (open ? close(true) : openList())}
-        onKeyDown={onButtonKey}
-        style={{
-          width: '100%',
-          minHeight: 64,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '10px 16px',
-          borderRadius: 14,
-          border: `1px solid ${open ? palette.primary : palette.border}`,
-          background: palette.fill,
-          color: white,
-          fontFamily: fonts.ui,
-          cursor: canOpen ? 'pointer' : 'default',
-          transition: 'border-color 150ms ease',
-        }}
-      >
-        <span style={{ flex: 1, minWidth: 0 }}>{selected && <LocationLines location={selected} />}</span>
-        <ChevronDown size={20} color={canOpen ? palette.muted : palette.dim} aria-hidden style={{ flexShrink: 0 }} />
-      </button>
-      {open && (
-        <>
-          <div data-testid="location-dropdown-backdrop" onClick={() => close(true)} style={{ position: 'fixed', inset: 0, zIndex: 10 }} />
-          <div
-            ref={listRef}
-            id={`${baseId}-list`}
-            role="listbox"
-            tabIndex={-1}
-            aria-labelledby="setup-location-label"
-            aria-activedescendant={optionId(active)}
-            onKeyDown={onListKey}
-            style={{
-              position: 'absolute',
-              top: 'calc(100% + 6px)',
-              left: 0,
-              right: 0,
-              zIndex: 11,
-              maxHeight: 320,
-              overflowY: 'auto',
-              padding: 6,
-              borderRadius: 14,
-              border: `1px solid ${palette.border}`,
-              background: palette.surface,
-              boxShadow: `0 12px 32px ${faded('#000000', 0.5)}`,
-              outline: 'none',
-            }}
-          >
-            {locations.map((location, index) => (
-              <div
-                key={index}
-                id={optionId(index)}
-                role="option"
-                data-testid={`location-option-${location.id}`}
-                aria-selected={location === selected}
-                onClick={() => pick(location)}
-                onMouseEnter={() => setActive(index)}
-                style={{
-                  padding: '10px 12px',
-                  borderRadius: 10,
-                  cursor: 'pointer',
-                  background: index === active ? palette.fill : 'transparent',
-                  borderLeft: `3px solid ${location === selected ? palette.primary : 'transparent'}`,
-                }}
-              >
-                <LocationLines location={location} />
-              </div>
-            ))}
-          </div>
-        </>
-      )}
-    </div>
+    <LocationSelect
+      locations={state._locations}
+      selected={state._selectedLocation}
+      onChoose={(location) => state._chooseLocation(location)}
+      labelId="setup-location-label"
+    />
   );
 }
 
