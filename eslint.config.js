@@ -11,6 +11,41 @@ const nodeModules = [
 ];
 const appMessage = 'App code runs in the browser: it may import src/app and src/platform (interfaces, browser/), never Node or host modules.';
 const hostMessage = 'Host code runs in Node: it may import src/host, src/platform (interfaces, node/) and src/demo, never React or app modules.';
+// The fakes and fixtures of src/app/testing serve the tests only.
+const testingOnly = { group: ['**/testing/**'], message: 'src/app/testing holds fakes and fixtures for tests; app code never imports it.' };
+const appOuter = [
+  { group: nodeModules, message: appMessage },
+  { group: ['**/host/**', '**/platform/node/**', '**/demo/**'], message: appMessage },
+];
+
+// Inner layers of the app, each building on those before it: base (the JSON reader, errors, text
+// decoding) → models → services → screens and dialogs. Views (React) start at screens and dialogs.
+const ui = ['react', 'react-dom', 'react-dom/*', 'lucide-react', 'downshift', '@tanstack/*'];
+const innerLayers = [
+  {
+    files: ['src/app/base/**/*.ts'],
+    forbidden: ['**/models/**', '**/services/**', '**/screens/**', '**/dialogs/**', '**/ui/**', ...ui],
+    message: 'src/app/base is the bottom layer: it may import only src/app/base and src/platform; models, services, screens and dialogs build on it.',
+  },
+  {
+    files: ['src/app/models/**/*.ts'],
+    forbidden: ['**/services/**', '**/screens/**', '**/dialogs/**', '**/ui/**', ...ui],
+    message: 'src/app/models may import src/app/base, src/app/models and src/platform; services, screens and dialogs build on it.',
+  },
+  {
+    files: ['src/app/services/**/*.ts'],
+    forbidden: ['**/screens/**', '**/dialogs/**', '**/ui/**', ...ui],
+    message: 'src/app/services may import src/app/base, src/app/models, src/app/services and src/platform; screens and dialogs build on it.',
+  },
+  {
+    files: ['src/app/dialogs/**/*.{ts,tsx}', 'src/app/ui/**/*.{ts,tsx}'],
+    forbidden: ['**/screens/**'],
+    message: 'Dialogs and shared controls may import base, models, services, src/app/ui and the app-wide modules, never a screen: screens open dialogs, not the other way round.',
+  },
+].map(({ files, forbidden, message }) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [...appOuter, { group: forbidden, message }, testingOnly] }] },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'bench-results/**'] },
@@ -28,16 +63,12 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: nodeModules, message: appMessage },
-          { group: ['**/host/**', '**/platform/node/**', '**/demo/**'], message: appMessage },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: [...appOuter, testingOnly] }],
     },
   },
+  ...innerLayers,
   {
-    files: ['src/app/**/*.test.{ts,tsx}'],
+    files: ['src/app/**/*.test.{ts,tsx}', 'src/app/testing/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Location } from './location.ts';
-import { JsonObject, parseJson } from '../services/json_reader.ts';
+import { JsonObject, parseJson } from '../base/json_reader.ts';
 
 const fromText = (json: string): Location => Location.fromJson(parseJson(json) as JsonObject);
 

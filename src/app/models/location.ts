@@ -1,6 +1,6 @@
 // One venue of the locations list. Built only from the endpoint's JSON; immutable.
 
-import { FormatException, jsonText, type JsonObject, type JsonValue } from '../services/json_reader.ts';
+import { FormatException, jsonText, type JsonObject, type JsonValue } from '../base/json_reader.ts';
 import { normalInt, type Int64 } from '../../platform/int64.ts';
 
 /** The member's value, or undefined when it is missing or null. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonObject, parseJson } from '../services/json_reader.ts';
+import { JsonObject, parseJson } from '../base/json_reader.ts';
 import { UpdateInfo } from './update_info.ts';
 
 const read = (text: string) => UpdateInfo.fromJson(parseJson(text) as JsonObject);

@@ -1,7 +1,7 @@
 // The version manifest ("/version.json" on the content server) as the app reads it.
 
-import { jsonText, jsonTypeName, type JsonObject, type JsonValue } from '../services/json_reader.ts';
-import { AppException } from '../services/errors.ts';
+import { jsonText, jsonTypeName, type JsonObject, type JsonValue } from '../base/json_reader.ts';
+import { AppException } from '../base/errors.ts';
 
 const sha256Pattern = /^[0-9a-fA-F]{64}$/;
 

@@ -7,7 +7,7 @@ import { Timer } from '../timer.ts';
 import { WebViewController, type WebResourceError } from '../web_view.ts';
 import { SettingsService } from '../services/settings_service.ts';
 import { UpdateService } from '../services/update_service.ts';
-import { errorText } from '../services/errors.ts';
+import { errorText } from '../base/errors.ts';
 import { AppLogger } from '../services/app_logger.ts';
 import type { UpdateInfo } from '../models/update_info.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';

@@ -8,7 +8,7 @@ import { NavigatorView } from '../navigator_view.tsx';
 import { installFakePlatform } from '../testing/fake_platform.ts';
 import { DisplayScreen } from './display_screen.tsx';
 import type { DisplayState } from './display_state.ts';
-import { change, layers, settle, showDisplay } from './display_fixture.tsx';
+import { change, layers, settle, showDisplay } from '../testing/display_fixture.tsx';
 
 const update = new UpdateInfo(2, '1.1.0', 'http://127.0.0.1:9/kelo.apk', 'Poprawki', false);
 let state: DisplayState | undefined;

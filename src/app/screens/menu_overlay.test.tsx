@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../services/app_logger.ts';
 import { UpdateInfo } from '../models/update_info.ts';
-import { change, layers, settle, showDisplay, type DisplayFixture } from './display_fixture.tsx';
+import { change, layers, settle, showDisplay, type DisplayFixture } from '../testing/display_fixture.tsx';
 
 let display: DisplayFixture | undefined;
 

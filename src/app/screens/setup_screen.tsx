@@ -5,7 +5,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Tv, WifiOff } from 'lucide-react';
 import { appNavigator, type Navigator } from '../navigation.ts';
-import { DiagnosticsButton } from '../services/diagnostics_overlay.tsx';
+import { DiagnosticsButton } from '../dialogs/diagnostics_overlay.tsx';
 import { palette } from '../theme.ts';
 import { texts } from '../texts.ts';
 import { useStateObject } from '../use_state_object.ts';

@@ -4,7 +4,7 @@
 import type { Location } from '../models/location.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import { AppLogger } from '../services/app_logger.ts';
-import { errorText } from '../services/errors.ts';
+import { errorText } from '../base/errors.ts';
 import { LocationsService } from '../services/locations_service.ts';
 import { SettingsService, type SettingsMap } from '../services/settings_service.ts';
 import { StateObject } from '../store.ts';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../testing/fake_platform.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { UpdateService, type ProgressCallback } from '../services/update_service.ts';
-import { AppException } from '../services/errors.ts';
+import { AppException } from '../base/errors.ts';
 import { DisplayState } from './display_state.ts';
 import { UpdateOverlay } from './update_overlay.tsx';
 

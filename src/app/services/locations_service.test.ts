@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { NodeHttp } from '../../platform/node/http.ts';
 import { installFakePlatform } from '../testing/fake_platform.ts';
 import { AppLogger } from './app_logger.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../base/errors.ts';
 import { LocationsService } from './locations_service.ts';
 
 type Reply = { status?: number; type?: string | null; body: string | Uint8Array } | 'hang' | 'redirect';

@@ -4,9 +4,9 @@
 import { platform } from '../../platform/index.ts';
 import { Location } from '../models/location.ts';
 import { AppLogger } from './app_logger.ts';
-import { AppException, errorText } from './errors.ts';
-import { decodeBody } from './http_text.ts';
-import { JsonObject, jsonText, jsonTypeName, parseJson, type JsonValue } from './json_reader.ts';
+import { AppException, errorText } from '../base/errors.ts';
+import { decodeBody } from '../base/http_text.ts';
+import { JsonObject, jsonText, jsonTypeName, parseJson, type JsonValue } from '../base/json_reader.ts';
 
 const bodyLogLimit = 500;
 

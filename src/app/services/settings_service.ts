@@ -1,6 +1,6 @@
 import { platform, type Int64 } from '../../platform/index.ts';
 import { AppLogger } from './app_logger.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../base/errors.ts';
 
 /** The settings map: always all three entries, defaults filled in. */
 export interface SettingsMap {

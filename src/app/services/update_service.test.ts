@@ -13,7 +13,7 @@ import type { OpenResult } from '../../platform/index.ts';
 import { installFakePlatform } from '../testing/fake_platform.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { AppLogger } from './app_logger.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../base/errors.ts';
 import { UpdateService } from './update_service.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -4,9 +4,9 @@
 import { platform, refusedPackageMessage } from '../../platform/index.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { AppLogger } from './app_logger.ts';
-import { AppException, errorText } from './errors.ts';
-import { decodeBody } from './http_text.ts';
-import { JsonObject, jsonTypeName, parseJson } from './json_reader.ts';
+import { AppException, errorText } from '../base/errors.ts';
+import { decodeBody } from '../base/http_text.ts';
+import { JsonObject, jsonTypeName, parseJson } from '../base/json_reader.ts';
 
 export type ProgressCallback = (fraction: number, status: string) => void;
 

@@ -2,7 +2,7 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from './app_logger.ts';
+import { AppLogger } from '../services/app_logger.ts';
 import { DiagnosticsButton, logLineColor, showDiagnostics } from './diagnostics_overlay.tsx';
 import { Navigator } from '../navigation.ts';
 import { NavigatorView } from '../navigator_view.tsx';

@@ -3,7 +3,7 @@
 
 import { memo, useLayoutEffect } from 'react';
 import { Activity, X } from 'lucide-react';
-import { AppLogger } from './app_logger.ts';
+import { AppLogger } from '../services/app_logger.ts';
 import { StateObject } from '../store.ts';
 import { useStateObject } from '../use_state_object.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';

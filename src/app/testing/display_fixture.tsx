@@ -5,8 +5,8 @@ import { act, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fake_platform.ts';
 import { Navigator } from '../navigation.ts';
-import { DisplayState } from './display_state.ts';
-import { DisplayView } from './display_view.tsx';
+import { DisplayState } from '../screens/display_state.ts';
+import { DisplayView } from '../screens/display_view.tsx';
 
 export interface DisplayFixture {
   state: DisplayState;
