@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HostMessage } from '../platform/bridge_protocol.ts';
 import type { Http } from '../platform/index.ts';
+import { HttpStatusError, TimeoutError } from '../platform/node/http.ts';
 import { createDispatcher, HostEventSender, type HostPlatform } from './bridge.ts';
-
-class TimeoutError extends Error {
-  override name = 'TimeoutError';
-}
 
 function platformWith(http: Partial<Http> = {}, overrides: Partial<HostPlatform> = {}): HostPlatform {
   const values = new Map<string, unknown>([['locationId', 12]]);
@@ -57,12 +54,17 @@ describe('bridge dispatch', () => {
   });
 
   it.each([
-    ['a failure keeps its name', 'http.get', ['http://x', {}], { name: 'TimeoutError', message: 'Request timed out: GET http://x' }],
-    ['an unknown method', 'shell.exec', [], { name: 'Error', message: 'Unknown bridge method "shell.exec"' }],
-    ['arguments that are no array', 'files.exists', '/etc/passwd', { name: 'TypeError', message: 'Bridge method "files.exists" expects an array of arguments' }],
-    ['an inherited name', 'toString', [], { name: 'Error', message: 'Unknown bridge method "toString"' }],
+    ['a failure keeps its kind', 'http.get', ['http://x', {}], { kind: 'timeout', message: 'Request timed out: GET http://x' }],
+    ['an HTTP status keeps its code', 'http.download', [1, 'http://x/p.apk', '/cache/p.apk', {}], { kind: 'httpStatus', message: 'HTTP 404', status: 404 }],
+    ['an unknown method', 'shell.exec', [], { kind: 'error', message: 'Unknown bridge method "shell.exec"' }],
+    ['arguments that are no array', 'files.exists', '/etc/passwd', { kind: 'typeError', message: 'Bridge method "files.exists" expects an array of arguments' }],
+    ['an inherited name', 'toString', [], { kind: 'error', message: 'Unknown bridge method "toString"' }],
   ])('refuses %s as an error reply', async (_label, method, args, error) => {
-    const dispatch = createDispatcher(platformWith({ get: async () => { throw new TimeoutError('Request timed out: GET http://x'); } }), noEvents, () => {});
+    const http: Partial<Http> = {
+      get: async () => { throw new TimeoutError('Request timed out: GET http://x'); },
+      download: async () => { throw new HttpStatusError(404); },
+    };
+    const dispatch = createDispatcher(platformWith(http), noEvents, () => {});
     expect(await dispatch(method, args)).toEqual({ ok: false, error });
   });
 
@@ -131,7 +133,7 @@ describe('download progress', () => {
     let settled = false;
     const result = dispatch('http.download', [4, 'http://x/p.apk', '/cache/p.apk', { headerTimeoutMs: 1, maxRedirects: 5 }]).finally(() => (settled = true));
     while (!settled) await page.step();
-    expect(await result).toEqual({ ok: false, error: { name: 'Error', message: 'Connection reset while downloading http://x/p.apk' } });
+    expect(await result).toEqual({ ok: false, error: { kind: 'error', message: 'Connection reset while downloading http://x/p.apk' } });
     expect(page.delivered.flat()).toEqual([{ channel: 'download', id: 4, reports: [[1, 0]] }, { channel: 'download', id: 4, reports: [[2, 0]] }]);
   });
 

@@ -2,6 +2,7 @@
 
 import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences } from '../platform/index.ts';
 import { reviveInt64 } from '../platform/int64.ts';
+import { toWireFailure } from '../platform/failure.ts';
 import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../platform/bridge_protocol.ts';
 
 /** What the host answers calls with: the platform minus the parts that live in the page. */
@@ -65,8 +66,7 @@ type Handler = (...args: unknown[]) => Promise<unknown>;
 type Handlers = { [M in BridgeMethod]: (...args: BridgeMethods[M]['args']) => Promise<BridgeMethods[M]['result']> };
 
 function errorReply(error: unknown): BridgeReply {
-  if (error instanceof Error) return { ok: false, error: { name: error.name, message: error.message } };
-  return { ok: false, error: { name: 'Error', message: String(error) } };
+  return { ok: false, error: toWireFailure(error) };
 }
 
 export interface Dispatcher {

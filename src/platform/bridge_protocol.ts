@@ -8,6 +8,7 @@
 // replies to calls, web view events, download progress, and 'ready' once the binding is there.
 
 import type { WebViewEvent } from './index.ts';
+import type { WireFailure } from './failure.ts';
 
 export const BRIDGE_BINDING = '__keloBridge';
 export const HOST_EVENT_FUNCTION = '__keloHostEvent';
@@ -45,7 +46,8 @@ export type BridgeMethod = keyof BridgeMethods;
 
 export type BridgeReply<T = unknown> =
   | { ok: true; value: T }
-  | { ok: false; error: { name: string; message: string } };
+  /** A failure keeps its kind (and an HTTP status), so the page branches on it, not on a text. */
+  | { ok: false; error: WireFailure };
 
 export interface BridgeCall {
   id: number;

@@ -1,6 +1,11 @@
+import { KindedError } from '../../platform/failure.ts';
+
 /** A failure the application raises itself: its text is "Exception: " + the message. */
-export class AppException extends Error {
-  override name = 'Exception';
+export class AppException extends KindedError {
+  override name = 'AppException';
+  constructor(message: string) {
+    super('exception', message);
+  }
 }
 
 /** The text of a failure as the screens show it and the log writes it. */

@@ -2,11 +2,16 @@
 // integer-like member names ("10", "2") ahead of the others, and it rounds integers beyond 2^53
 // without a word. Here members keep document order and such integers arrive as bigint.
 
+import { KindedError } from '../../platform/failure.ts';
+
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
 
 /** A failure to read text in an expected format; its text is "FormatException: " + the message. */
-export class FormatException extends Error {
+export class FormatException extends KindedError {
   override name = 'FormatException';
+  constructor(message: string) {
+    super('format', message);
+  }
 }
 
 /**

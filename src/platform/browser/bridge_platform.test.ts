@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeCall, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 import type { WebViewEvent } from '../index.ts';
+import { toWireFailure } from '../failure.ts';
 import { createBridgePlatform } from './bridge_platform.ts';
 
 const config = { contentServer: 'http://localhost:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [] };
@@ -39,15 +40,17 @@ describe('bridge platform', () => {
   });
 
   it.each([
-    ['a host timeout', 'TimeoutError', 'Request timed out: GET http://x/version.json', 'TimeoutError: Request timed out: GET http://x/version.json', Error],
-    ['an application failure', 'Exception', 'HTTP 404', 'Exception: HTTP 404', Error],
-    ['a typed read of another type', 'TypeError', 'Preference "locationId" holds a string, not an int', 'TypeError: Preference "locationId" holds a string, not an int', TypeError],
-  ])('rethrows %s with its name and message', async (_label, name, message, text, type) => {
-    const w = fakeWindow(() => ({ ok: false, error: { name, message } }));
+    { label: 'a host timeout', failure: { kind: 'timeout', message: 'Request timed out: GET http://x/version.json' }, text: 'TimeoutError: Request timed out: GET http://x/version.json', type: Error },
+    { label: 'an HTTP status', failure: { kind: 'httpStatus', message: 'HTTP 404', status: 404 }, text: 'Exception: HTTP 404', type: Error },
+    { label: 'a plain failure', failure: { kind: 'error', message: 'Cannot delete /cache/p.apk: EACCES' }, text: 'Error: Cannot delete /cache/p.apk: EACCES', type: Error },
+    { label: 'a typed read of another type', failure: { kind: 'typeError', message: 'Preference "locationId" holds a string, not an int' }, text: 'TypeError: Preference "locationId" holds a string, not an int', type: TypeError },
+  ] as const)('rethrows $label with its kind, status and text', async ({ failure, text, type }) => {
+    const w = fakeWindow(() => ({ ok: false, error: failure }));
     const platform = await createBridgePlatform(w.target);
     const error = await platform.preferences.getInt('locationId').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect(String(error)).toBe(text);
+    expect(toWireFailure(error)).toEqual(failure);
   });
 
   it('decodes the body bytes', async () => {

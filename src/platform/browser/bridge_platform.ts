@@ -4,21 +4,11 @@
 
 import type { DownloadProgress, Platform, WebViewEvent } from '../index.ts';
 import { int64Replacer, reviveInt64 } from '../int64.ts';
+import { fromWireFailure } from '../failure.ts';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 
 type Binding = (payload: string) => void;
 type Target = Record<string, unknown>;
-
-const nativeErrors: Record<string, ErrorConstructor> = { TypeError, RangeError, SyntaxError };
-
-/** The host's failure as an Error with the same name and message, so its text reads the same. */
-function rebuildError(name: string, message: string): Error {
-  const NativeError = nativeErrors[name];
-  if (NativeError) return new NativeError(message);
-  const error = new Error(message);
-  error.name = name;
-  return error;
-}
 
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -93,7 +83,7 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
     const reply = new Promise<BridgeReply>((resolve) => replies.set(id, resolve));
     binding(JSON.stringify({ id, method, args }, int64Replacer));
     const answer = await reply;
-    if (!answer.ok) throw rebuildError(answer.error.name, answer.error.message);
+    if (!answer.ok) throw fromWireFailure(answer.error);
     return answer.value as never;
   };
 

@@ -4,18 +4,22 @@ import { statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { KindedError } from '../failure.ts';
 import { refusedPackageMessage, type DownloadOptions, type DownloadProgress, type DownloadResult, type Http, type HttpGetOptions, type HttpResponse } from '../index.ts';
 
 /** The time limit of a request passed; the request has been aborted. */
-export class TimeoutError extends Error {
+export class TimeoutError extends KindedError {
   override name = 'TimeoutError';
+  constructor(message: string) {
+    super('timeout', message);
+  }
 }
 
 /** A download answered with a status outside 2xx; its text is "Exception: HTTP <code>". */
-export class HttpStatusError extends Error {
-  override name = 'Exception';
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
+export class HttpStatusError extends KindedError {
+  override name = 'HttpStatusError';
+  constructor(status: number) {
+    super('httpStatus', `HTTP ${status}`, { status });
   }
 }
 
