@@ -88,6 +88,20 @@ describe('the service menu', () => {
     const onStdout = (line: string) => kiosk.stdout.includes('KELO_LOG ' + line.replaceAll('\n', '\\n'));
     await until('every line of the dialog to be on stdout', () => lines.every(onStdout));
 
+    // The dialog is modal: Tab moves between its controls (and past them out of the page), never
+    // to a control of the display below.
+    const focused = () => kiosk.page.evaluate(() => {
+      const active = document.activeElement;
+      return active === null || active === document.body ? 'page' : active.closest('dialog') ? 'dialog' : `below: ${active.outerHTML.slice(0, 80)}`;
+    });
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await kiosk.page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen.filter((where) => where !== 'page' && where !== 'dialog')).toEqual([]);
+    expect(seen).toContain('dialog');
+
     await dialog.closeWithEscape();
     // The back action closed the dialog only: the display is still the screen shown.
     await display.root.waitFor({ state: 'visible' });

@@ -5,14 +5,15 @@ import type { ReactNode } from 'react';
 
 export type RouteName = '/setup' | '/setup-edit' | '/display';
 
-export interface StackEntry {
+interface EntryBase {
   key: number;
-  kind: 'route' | 'dialog';
-  route: RouteName | null;
-  /** Dialog content; routes are built from the route table. */
-  content: (() => ReactNode) | null;
   resolve: (result: unknown) => void;
 }
+
+/** A screen, built from the route table, or a modal dialog with its own content. */
+export type StackEntry =
+  | (EntryBase & { kind: 'route'; route: RouteName })
+  | (EntryBase & { kind: 'dialog'; route: null; content: () => ReactNode });
 
 export class Navigator {
   private stack: StackEntry[] = [];
@@ -37,14 +38,14 @@ export class Navigator {
 
   /** Starts the stack with its first route. */
   setInitial(route: RouteName): void {
-    this.stack = [this.entry('route', route, null, () => {})];
+    this.stack = [this.route(route, () => {})];
     this.changed();
   }
 
   /** Opens a route above the current one; resolves when that route is closed. */
   push(route: RouteName): Promise<unknown> {
     return new Promise((resolve) => {
-      this.stack = [...this.stack, this.entry('route', route, null, resolve)];
+      this.stack = [...this.stack, this.route(route, resolve)];
       this.changed();
     });
   }
@@ -52,14 +53,14 @@ export class Navigator {
   /** Replaces the top route; the replaced one leaves the stack. */
   replace(route: RouteName): void {
     const old = this.top;
-    this.stack = [...this.stack.slice(0, -1), this.entry('route', route, null, old?.resolve ?? (() => {}))];
+    this.stack = [...this.stack.slice(0, -1), this.route(route, old?.resolve ?? (() => {}))];
     this.changed();
   }
 
   /** Shows a modal dialog over the current screen; resolves when it closes. */
   showDialog(content: () => ReactNode): Promise<unknown> {
     return new Promise((resolve) => {
-      this.stack = [...this.stack, this.entry('dialog', null, content, resolve)];
+      this.stack = [...this.stack, { key: this.nextKey++, kind: 'dialog', route: null, content, resolve }];
       this.changed();
     });
   }
@@ -88,8 +89,8 @@ export class Navigator {
     this.pop();
   }
 
-  private entry(kind: StackEntry['kind'], route: RouteName | null, content: StackEntry['content'], resolve: StackEntry['resolve']): StackEntry {
-    return { key: this.nextKey++, kind, route, content, resolve };
+  private route(route: RouteName, resolve: StackEntry['resolve']): StackEntry {
+    return { key: this.nextKey++, kind: 'route', route, resolve };
   }
 
   private changed(): void {
