@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isAlive, startKiosk, until, type Kiosk, type KioskOptions } from './support/kiosk.ts';
+import { isAlive, startKiosk, type Kiosk, type KioskOptions } from './support/kiosk.ts';
 import { callBridge } from './support/bridge_call.ts';
 import { DisplayPage } from './pages/display_page.ts';
 
@@ -21,19 +21,20 @@ const screenRequests = (kiosk: Kiosk) => kiosk.content.requests.filter((r) => r 
 
 /** The display is back: a fresh DevTools client finds the app page showing screen 2 of location 12. */
 async function showsContent(kiosk: Kiosk, timeoutMs: number): Promise<void> {
-  await until(
-    'the app page to show the content page',
-    async () => {
-      try {
-        await kiosk.reconnect();
-        const frame = await kiosk.contentFrame();
-        return (await frame.textContent('[data-testid="location-id"]', { timeout: 1_000 })) === '12';
-      } catch {
-        return false;
-      }
-    },
-    timeoutMs,
-  );
+  await expect
+    .poll(
+      async () => {
+        try {
+          await kiosk.reconnect();
+          const frame = await kiosk.contentFrame();
+          return await frame.textContent('[data-testid="location-id"]', { timeout: 1_000 });
+        } catch (error) {
+          return `not yet: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+        }
+      },
+      { timeout: timeoutMs, message: 'the location id on the content page' },
+    )
+    .toBe('12');
 }
 
 /** Waits for the host to load the content page again after the fault, and records how long it took. */
@@ -240,7 +241,7 @@ const rows: Record<string, Row> = {
       const path = join(tempDir, 'kelo_display_99.apk');
       const url = kiosk.content.packageUrl(99);
       void callBridge(kiosk.page, 'http.download', [1, url, path, { headerTimeoutMs: 10_000, maxRedirects: 5 }]).catch(() => {});
-      await until('the download to be under way', () => existsSync(path) && statSync(path).size > 1_000_000);
+      await expect.poll(() => (existsSync(path) ? statSync(path).size : 0), { timeout: 15_000, message: 'bytes of the download on disk' }).toBeGreaterThan(1_000_000);
       const children = kiosk.hostDescendants();
       const written = statSync(path).size;
       fault.t0 = Date.now();
@@ -264,7 +265,7 @@ describe('faults and recovery', () => {
     const { cleanup, ...options } = row.options?.() ?? {};
     const kiosk = await startKiosk({ prefs: provisioned, ...options });
     try {
-      await until('the content page to be shown', () => kiosk.stdout.some((l) => l.startsWith('[host] content page loaded: ')));
+      await kiosk.waitForLine(/^\[host\] content page loaded: /);
       await row.run(kiosk, { t0: Date.now(), line: kiosk.stdout.length, requests: screenRequests(kiosk) });
     } finally {
       await kiosk.stop();
@@ -290,13 +291,15 @@ describe('faults and recovery', () => {
             }
           }, base)
           .catch(() => {});
-        await until('the saves to be under way', () => {
-          try {
-            return (JSON.parse(readFileSync(file, 'utf8')) as { locationId: number }).locationId > base;
-          } catch {
-            return false;
-          }
-        });
+        await expect
+          .poll(() => {
+            try {
+              return (JSON.parse(readFileSync(file, 'utf8')) as { locationId: number }).locationId;
+            } catch {
+              return 'unreadable';
+            }
+          }, { timeout: 15_000, message: 'the stored locationId' })
+          .toBeGreaterThan(base);
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 100));
         const killedAt = Date.now();
         await kiosk.kill();
@@ -308,7 +311,7 @@ describe('faults and recovery', () => {
         expect([`name ${n}`, `name ${n - 1}`]).toContain(prefs.locationName);
         expect(prefs).toMatchObject({ screenNumber: 2, configDone: true });
         // Nothing of the host runs after SIGKILL: Chromium ends only when it notices its pipe closed.
-        const gone = await until('Chromium to exit on its own', () => kiosk.chromiumPids().length === 0, 5_000).then(
+        const gone = await expect.poll(() => kiosk.chromiumPids(), { timeout: 5_000 }).toEqual([]).then(
           () => `Chromium gone ${since(killedAt)} after the host`,
           () => 'Chromium still running 5 s after the host',
         );

@@ -1,16 +1,15 @@
 // The real host, real headless Chromium and the demo servers: start-up, the bridge's frame rule,
-// the console relay, shutdown, and the offline journey.
+// the console relay and shutdown. Booting offline is the offline journey's (journeys/offline.test.ts).
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isAlive, repoRoot, startKiosk, until, type Kiosk } from './support/kiosk.ts';
+import { isAlive, repoRoot, startKiosk, type Kiosk } from './support/kiosk.ts';
 import { callBridge } from './support/bridge_call.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
-const offlineOverlay = '[data-testid="offline-overlay"], [data-testid="offline"]';
 
 /** Runs `source` as an inline script of the frame, so its console lines carry that frame's address. */
 function runInlineScript(frame: { evaluate: Kiosk['page']['evaluate'] }, source: string): Promise<void> {
@@ -42,7 +41,7 @@ describe('a provisioned kiosk', () => {
     expect(kiosk.stdout.filter((line) => line.includes('React DevTools'))).toEqual([]);
     // No pointer over an unattended screen, the content page included.
     expect(await frame.evaluate(() => getComputedStyle(document.body).cursor)).toBe('none');
-    await until('the loading layer to go', async () => (await kiosk.page.locator('[data-testid="loading"]').count()) === 0);
+    await expect.poll(() => kiosk.page.locator('[data-testid="loading"]').count(), { timeout: 15_000, message: 'loading layers on screen' }).toBe(0);
   });
 
   it('turns away a second host on the same data directory before it touches Chromium', async () => {
@@ -111,7 +110,7 @@ describe('a provisioned kiosk', () => {
     await kiosk.waitForLine(/^app error$/, { from });
     const relayed = kiosk.stdout.slice(from);
     expect(relayed.filter((l) => l.startsWith('KELO_LOG [12:00:'))).toEqual([...lines, 'KELO_LOG [12:00:01] two\\nlines']);
-    expect(relayed.some((l) => l.includes('forged by content') || l === 'content line')).toBe(false);
+    expect(relayed.filter((l) => l.includes('forged by content') || l === 'content line')).toEqual([]);
   });
 
   it('still answers the app page while a second DevTools client is attached', async () => {
@@ -123,7 +122,7 @@ describe('a provisioned kiosk', () => {
 describe('shutdown', () => {
   it('exits on SIGTERM within 5 s and leaves no Chromium process', async () => {
     const kiosk = await startKiosk({ prefs: provisioned, connect: false });
-    await until('the content page to be requested', () => kiosk.content.requests.includes('/screen2?locationId=12'));
+    await expect.poll(() => kiosk.content.requests, { timeout: 15_000, message: 'the pages the content server was asked for' }).toContain('/screen2?locationId=12');
     const children = kiosk.hostDescendants();
     expect(kiosk.chromiumPids().length).toBeGreaterThan(0);
     const exit = await kiosk.stop();
@@ -133,38 +132,6 @@ describe('shutdown', () => {
     expect(kiosk.chromiumPids()).toEqual([]);
     expect(children.filter(isAlive)).toEqual([]);
   });
-});
-
-describe('a kiosk that boots offline', () => {
-  let kiosk: Kiosk;
-  beforeAll(async () => {
-    kiosk = await startKiosk({
-      prefs: provisioned,
-      beforeStart: async (demo) => {
-        await demo.content.setDown(true);
-        await demo.network.setDown(true);
-      },
-    });
-  });
-  afterAll(async () => {
-    await kiosk?.stop();
-  });
-
-  it('shows the offline overlay, keeps probing, and loads the page when the server is back', async () => {
-    const overlay = kiosk.page.locator(offlineOverlay);
-    await overlay.first().waitFor({ state: 'visible' });
-    expect(await kiosk.page.textContent(offlineOverlay)).toContain('Brak dostępu do sieci.');
-
-    // No tap, no reload: only the retry timer's probe can reach the stand-in once it is back.
-    await kiosk.network.setDown(false);
-    await until('a retry probe to reach the network stand-in', () => kiosk.network.accepted[0] > 0, 20_000);
-
-    await kiosk.content.setDown(false);
-    await until('the content page to be requested', () => kiosk.content.requests.includes('/screen2?locationId=12'), 20_000);
-    const frame = await kiosk.contentFrame();
-    await frame.waitForSelector('[data-testid="location-id"]');
-    await overlay.first().waitFor({ state: 'detached' });
-  }, 60_000);
 });
 
 describe('a kiosk with a corrupt preferences file', () => {

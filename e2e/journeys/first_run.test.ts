@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoLocations } from '../../src/demo/index.ts';
-import { startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { SetupPage } from '../pages/setup_page.ts';
 import { screenshot, waitForText } from '../pages/waits.ts';
@@ -21,7 +21,7 @@ describe('first run', () => {
     const setup = new SetupPage(kiosk.page);
 
     await setup.errorTitle.waitFor({ state: 'visible' });
-    expect(await waitForText(setup.errorText, 'Exception: HTTP 503')).toBe('Exception: HTTP 503');
+    await waitForText(setup.errorText, 'Exception: HTTP 503');
 
     kiosk.locations.setStatus(null);
     await setup.retry.click();
@@ -36,7 +36,7 @@ describe('first run', () => {
 
     const display = new DisplayPage(kiosk.page);
     const screenPath = `/screen2?locationId=${chosen.id}`;
-    await until(`the content server to receive ${screenPath}`, () => kiosk!.content.requests.includes(screenPath));
+    await expect.poll(() => kiosk!.content.requests, { timeout: 15_000, message: 'the pages the content server was asked for' }).toContain(screenPath);
     await display.waitForBoard(chosen.id, 2);
     await setup.root.waitFor({ state: 'detached' });
 
@@ -47,10 +47,10 @@ describe('first run', () => {
     // The harness gives every start a fresh data directory: carry the stored file over.
     kiosk = await startKiosk({ prefs });
     const next = new DisplayPage(kiosk.page);
-    await until(`the restarted kiosk to request ${screenPath}`, () => kiosk!.content.requests.includes(screenPath));
+    await expect.poll(() => kiosk!.content.requests, { timeout: 15_000, message: 'the pages the restarted kiosk asked for' }).toContain(screenPath);
     await next.waitForBoard(chosen.id, 2);
     expect(await kiosk.page.getByTestId('setup').count()).toBe(0);
-    expect(kiosk.stdout.some((l) => l.startsWith('KELO_LOG ') && l.includes('SetupScreen.'))).toBe(false);
+    expect(kiosk.stdout.filter((l) => l.startsWith('KELO_LOG ') && l.includes('SetupScreen.'))).toEqual([]);
   });
 });
 
@@ -105,7 +105,7 @@ describe('a venue whose id is past 2^53', () => {
     await setup.chooseScreen(1);
     await setup.saveLabelled('first').click();
     const screenPath = `/screen1?locationId=${id}`;
-    await until(`the content server to receive ${screenPath}`, () => kiosk!.content.requests.includes(screenPath));
+    await expect.poll(() => kiosk!.content.requests, { timeout: 15_000, message: 'the pages the content server was asked for' }).toContain(screenPath);
     const text = readFileSync(join(kiosk.dataDir, 'preferences.json'), 'utf8');
     expect(text).toContain(`"locationId": ${id},`);
     await kiosk.waitForLine(new RegExp(`✅ Ustawienia zapisane: lokalizacja ${id} \\(Kiosk 64\\), ekran 1`));

@@ -1,7 +1,7 @@
 // A content server that accepts and never answers, and one that redirects forever: the web view
 // gives up on each, and the display's own retries bring the page once the server behaves.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
@@ -31,7 +31,7 @@ describe('a content server that does not answer as it should', () => {
       },
     });
     const booted = Date.now();
-    await until('a second request of the page', () => secondAt, limitMs + 10_000 + 15_000);
+    await expect.poll(() => secondAt, { timeout: limitMs + 10_000 + 15_000, message: 'the time of a second request of the page' }).toBeGreaterThan(0);
     console.log(`hung content server: page requested again ${((secondAt - firstAt) / 1000).toFixed(1)} s after the first request (limit ${limitMs / 1000} s; ${((secondAt - booted) / 1000).toFixed(1)} s after the kiosk was up)`);
     expect(secondAt - firstAt).toBeLessThan(limitMs + 10_000);
     expect(await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_TIMED_OUT/)).toContain(screenPath);
@@ -72,7 +72,7 @@ describe('a content server that goes away while its page is shown', () => {
     const from = kiosk.stdout.length;
     await (await display.openMenu()).choose('reload');
     await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_CONNECTION_REFUSED/, { from });
-    await until('the hidden frame of the failed load to go', async () => (await kiosk!.page.locator('iframe').count()) === 1);
+    await expect.poll(() => kiosk!.page.locator('iframe').count(), { timeout: 15_000, message: 'frames left after the failed load' }).toBe(1);
     // Still the same document, still running: not Chromium's error page.
     const shown = await kiosk.contentFrame();
     expect(await shown.evaluate(() => (window as unknown as Record<string, string>).marker)).toBe('the page shown before');
@@ -82,10 +82,10 @@ describe('a content server that goes away while its page is shown', () => {
     await kiosk.content.setDown(false);
     await kiosk.waitForLine(/^\[host\] content page loaded: /, { from: kiosk.stdout.length, timeoutMs: 20_000 });
     expect(kiosk.content.requests.length).toBeGreaterThan(requests);
-    await until('the fresh page on screen', async () => {
-      const fresh = await kiosk!.contentFrame();
-      return (await fresh.evaluate(() => (window as unknown as Record<string, string>).marker).catch(() => 'gone')) === undefined;
-    });
+    // The fresh document has no marker of the page shown before.
+    await expect
+      .poll(async () => (await kiosk!.contentFrame()).evaluate(() => (window as unknown as Record<string, string>).marker).catch(() => 'gone'), { timeout: 15_000, message: 'the marker of the page on screen' })
+      .toBeUndefined();
     await display.waitForBoard(12, 2);
   }, 60_000);
 });

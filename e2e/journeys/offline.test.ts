@@ -2,7 +2,7 @@
 // work above it, and the page comes back by itself once the network or the content server does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DiagnosticsDialog } from '../pages/diagnostics_dialog.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { screenshot, waitForText } from '../pages/waits.ts';
@@ -30,7 +30,7 @@ describe('a screen that boots offline', () => {
   it('shows the offline notice over the page, keeps the menu and the log reachable, and recovers on its own', async () => {
     const offline = display.offline;
     await offline.title.waitFor({ state: 'visible', timeout: 30_000 });
-    expect(await waitForText(offline.error, 'Brak dostępu do sieci.')).toBe('Brak dostępu do sieci.');
+    await waitForText(offline.error, 'Brak dostępu do sieci.');
     await offline.hint.waitFor({ state: 'visible' });
     await offline.reload.waitFor({ state: 'visible' });
     await offline.diagnostics.waitFor({ state: 'visible' });
@@ -54,7 +54,7 @@ describe('a screen that boots offline', () => {
     await offline.diagnostics.click();
     const dialog = new DiagnosticsDialog(kiosk.page);
     const lines = await dialog.lines();
-    expect(lines.some((l) => l.includes('⚠ checkForUpdate error: '))).toBe(true);
+    expect(lines).toContainEqual(expect.stringContaining('⚠ checkForUpdate error: '));
     await screenshot(kiosk.page, 'test-output/offline-diagnostics.png');
     await dialog.closeWithEscape();
     await offline.title.waitFor({ state: 'visible' });
@@ -64,7 +64,7 @@ describe('a screen that boots offline', () => {
     await kiosk.network.setDown(false);
     // No tap: only the 5-second retry can bring the page back.
     await offline.root.waitFor({ state: 'detached', timeout: 20_000 });
-    await until(`the content server to receive ${screenPath}`, () => kiosk.content.requests.includes(screenPath));
+    await expect.poll(() => kiosk.content.requests, { timeout: 15_000, message: 'the pages the content server was asked for' }).toContain(screenPath);
     await display.waitForBoard(12, 2);
     await display.openMenu();
     expect(await menu.info()).toEqual({ location: 'Lodziarnia Słodki Róg', screen: 'Ekran 2 (9–16)', online: 'Online' });
@@ -85,17 +85,16 @@ describe('a screen that boots offline', () => {
       await kiosk.content.setDown(true);
       // A shown page asks nothing of its server: the operator's reload is what meets the dead server.
       await (await display.openMenu()).choose('reload');
-      await until('the reload of the page to fail', () => failed.length >= 1, 20_000);
-      expect(failed[0]).toBe('net::ERR_CONNECTION_REFUSED');
+      await expect.poll(() => failed[0], { timeout: 20_000, message: 'the failure of the reloaded page' }).toBe('net::ERR_CONNECTION_REFUSED');
       // The probe still reaches the network, so this is no offline screen; the page is tried again.
-      await until('a second attempt at the page', () => failed.length >= 2, 20_000);
+      await expect.poll(() => failed.length, { timeout: 20_000, message: 'failed attempts at the page' }).toBeGreaterThanOrEqual(2);
       await expect(display.offline.root.count()).resolves.toBe(0);
       expect(await display.openMenu().then((m) => m.info())).toMatchObject({ online: 'Online' });
       await display.menu.close();
 
       const from = kiosk.content.requests.length;
       await kiosk.content.setDown(false);
-      await until(`the content server to receive ${screenPath} again`, () => kiosk.content.requests.slice(from).includes(screenPath), 20_000);
+      await expect.poll(() => kiosk.content.requests.slice(from), { timeout: 20_000, message: 'the pages asked for since the server came back' }).toContain(screenPath);
       await display.waitForBoard(12, 2);
     } finally {
       kiosk.page.off('requestfailed', onFailed);

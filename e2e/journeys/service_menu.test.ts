@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLocations } from '../../src/demo/index.ts';
-import { startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DiagnosticsDialog } from '../pages/diagnostics_dialog.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { SetupPage } from '../pages/setup_page.ts';
@@ -60,7 +60,7 @@ describe('the service menu', () => {
     await setup.root.waitFor({ state: 'detached' });
 
     const screenPath = `/screen1?locationId=${next.id}`;
-    await until(`the content server to receive ${screenPath}`, () => kiosk.content.requests.slice(from).includes(screenPath));
+    await expect.poll(() => kiosk.content.requests.slice(from), { timeout: 15_000, message: 'the pages asked for since the save' }).toContain(screenPath);
     await display.waitForBoard(next.id, 1);
     expect(JSON.parse(readFileSync(join(kiosk.dataDir, 'preferences.json'), 'utf8'))).toEqual({
       locationId: next.id,
@@ -84,9 +84,9 @@ describe('the service menu', () => {
     const dialog = new DiagnosticsDialog(kiosk.page);
     await dialog.root.waitFor({ state: 'visible' });
     const lines = await dialog.lines();
-    expect(lines.some((l) => l.includes('✅ Aplikacja aktualna'))).toBe(true);
+    expect(lines).toContainEqual(expect.stringContaining('✅ Aplikacja aktualna'));
     const onStdout = (line: string) => kiosk.stdout.includes('KELO_LOG ' + line.replaceAll('\n', '\\n'));
-    await until('every line of the dialog to be on stdout', () => lines.every(onStdout));
+    await expect.poll(() => lines.filter((line) => !onStdout(line)), { timeout: 15_000, message: 'lines of the dialog not on stdout' }).toEqual([]);
 
     // The dialog is modal: Tab moves between its controls (and past them out of the page), never
     // to a control of the display below.

@@ -2,7 +2,7 @@
 // an offer that is already published when the screen starts.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot, startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { repoRoot, startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { screenshot, waitForText } from '../pages/waits.ts';
 
@@ -37,9 +37,10 @@ describe('self-update', () => {
     await screenshot(kiosk.page, 'docs/update.png');
 
     await prompt.installOffer.click();
-    const [path] = await until('the installer to be handed a file', () => (kiosk!.installed().length > 0 ? kiosk!.installed() : null), 30_000);
-    expect(path.endsWith(`/kelo_update_${next}.apk`)).toBe(true);
-    expect(readFileSync(path).equals(kiosk.content.packageBytes(next))).toBe(true);
+    await expect.poll(() => kiosk!.installed(), { timeout: 30_000, message: 'the files handed to the installer' }).toHaveLength(1);
+    const [path] = kiosk.installed();
+    expect(path).toMatch(new RegExp(`/kelo_update_${next}\\.apk$`));
+    expect(readFileSync(path).equals(kiosk.content.packageBytes(next)), 'the installed file holds the published package').toBe(true);
     // After the hand-off the prompt stays as the installer found it: full bar, no buttons.
     await waitForText(prompt.status, 'Instalowanie…');
     await expect(prompt.install.count()).resolves.toBe(0);

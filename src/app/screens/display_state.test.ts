@@ -247,7 +247,7 @@ describe('reload, overlap and disposal', () => {
     state._startUpdateCountdown();
     const timers = [state._menuHideTimer!, state._countdownTimer!];
     state.dispose();
-    expect(timers.every((t) => !t.isActive)).toBe(true);
+    expect(timers.map((t) => t.isActive)).toEqual([false, false]);
     const before = fields(state);
     release(false);
     await settle();

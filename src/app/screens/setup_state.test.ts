@@ -120,7 +120,7 @@ describe('SetupState loading', () => {
     await settle();
     expect(rebuilds).not.toHaveBeenCalled();
     expect({ loading: state._isLoading, error: state._error, locations: state._locations }).toEqual({ loading: true, error: null, locations: [] });
-    expect(messages().some((l) => l.startsWith('✅'))).toBe(false);
+    expect(messages().filter((l) => l.startsWith('✅'))).toEqual([]);
     expect(messages().includes('❌ _loadData FAIL: Exception: HTTP 500')).toBe(outcome === 'failure');
   });
 });

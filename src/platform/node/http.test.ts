@@ -239,8 +239,8 @@ describe('NodeHttp.download', () => {
     const written = await readFile(target);
     expect(result).toEqual({ received: written.length, sha256: sha256(written) });
     expect(progress.length).toBeGreaterThan(0);
-    expect(progress.every(([, e]) => e === expected)).toBe(true);
-    expect(progress.every(([r], i) => r > (progress[i - 1]?.[0] ?? 0))).toBe(true);
+    expect(progress.filter(([, e]) => e !== expected)).toEqual([]);
+    expect(progress.filter(([r], i) => r <= (progress[i - 1]?.[0] ?? 0)), 'reports that do not grow').toEqual([]);
     expect(progress.at(-1)?.[0]).toBe(written.length);
     if (path !== '/gzip') expect(written.equals(payload)).toBe(true);
   });
