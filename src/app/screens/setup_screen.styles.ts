@@ -39,17 +39,21 @@ export const errorCard: CSSProperties = {
   gap: 16,
 };
 export const errorTitle: CSSProperties = { fontSize: 20, fontWeight: 600, color: palette.onSurface, textAlign: 'center' };
-export const errorText: CSSProperties = {
-  width: '100%',
-  padding: 12,
-  borderRadius: 10,
-  background: palette.background,
+/** A failure's text as the setup screen shows it: monospaced, light red, wrapped anywhere. */
+export const failureText: CSSProperties = {
   fontFamily: fonts.mono,
   fontSize: 12,
   lineHeight: 1.5,
   color: palette.errorLight,
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
+};
+export const errorText: CSSProperties = {
+  ...failureText,
+  width: '100%',
+  padding: 12,
+  borderRadius: 10,
+  background: palette.background,
   userSelect: 'text',
 };
 
