@@ -9,6 +9,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import { ChevronDown } from 'lucide-react';
 import type { Location } from '../models/location.ts';
 import { palette } from '../theme.ts';
+import { FocusRingStyle, focusRingClass } from '../ui/focus_ring.tsx';
 import * as styles from './location_select.styles.ts';
 
 interface Props {
@@ -88,8 +89,10 @@ export function LocationSelect({ locations, selected, onChoose, labelId }: Props
       <div
         {...getToggleButtonProps({ onKeyDown, 'aria-disabled': !canOpen })}
         data-testid="location-dropdown"
+        className={focusRingClass}
         style={styles.toggle(isOpen, canOpen)}
       >
+        <FocusRingStyle />
         <span style={styles.toggleValue}>{selected && <LocationLines location={selected} />}</span>
         <ChevronDown size={20} color={canOpen ? palette.muted : palette.dim} aria-hidden style={styles.chevron} />
       </div>

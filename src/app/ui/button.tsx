@@ -3,6 +3,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { accentGradient, fonts, palette } from '../theme.ts';
+import { FocusRingStyle, focusRingClass } from './focus_ring.tsx';
 
 export type ButtonVariant =
   /** The display's compact button (offline notice, update prompt). */
@@ -96,9 +97,6 @@ const iconBox: CSSProperties = { display: 'inline-flex' };
 const wideLayer: CSSProperties = { position: 'absolute', inset: 0, background: accentGradient('to right'), transition: 'opacity 150ms ease' };
 const wideRow: CSSProperties = { position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 };
 
-// Keyboard focus shows as a ring; a tap leaves none (:focus-visible).
-const focusCss = `.kelo-button:focus-visible { outline: 2px solid ${palette.secondary}; outline-offset: 2px; }`;
-
 export function Button({ variant, icon, label, onTap, accent = false, disabled = false, testId }: ButtonProps) {
   const content = (
     <>
@@ -109,14 +107,13 @@ export function Button({ variant, icon, label, onTap, accent = false, disabled =
   return (
     <button
       type="button"
-      className="kelo-button"
+      className={focusRingClass}
       data-testid={testId}
       disabled={disabled}
       onClick={onTap}
       style={{ ...base, ...look(variant, accent, disabled) }}
     >
-      {/* hoisted into the document head once, however many buttons are drawn */}
-      <style href="kelo-button-focus" precedence="default">{focusCss}</style>
+      <FocusRingStyle />
       {variant === 'wide' ? (
         <>
           <span aria-hidden style={{ ...wideLayer, opacity: accent && !disabled ? 1 : 0 }} />
