@@ -6,6 +6,7 @@ import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DiagnosticsDialog } from '../pages/diagnostics_dialog.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { screenshot, waitForText } from '../pages/waits.ts';
+import { texts } from '../../src/app/texts.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 const screenPath = '/screen2?locationId=12';
@@ -30,7 +31,7 @@ describe('a screen that boots offline', () => {
   it('shows the offline notice over the page, keeps the menu and the log reachable, and recovers on its own', async () => {
     const offline = display.offline;
     await offline.title.waitFor({ state: 'visible', timeout: 30_000 });
-    await waitForText(offline.error, 'Brak dostępu do sieci.');
+    await waitForText(offline.error, texts.display.offline.noNetwork);
     await offline.hint.waitFor({ state: 'visible' });
     await offline.reload.waitFor({ state: 'visible' });
     await offline.diagnostics.waitFor({ state: 'visible' });

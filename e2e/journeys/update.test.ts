@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot, startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { screenshot, waitForText } from '../pages/waits.ts';
+import { texts } from '../../src/app/texts.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 const installedBuild = Number(JSON.parse(readFileSync(`${repoRoot}/package.json`, 'utf8')).buildNumber);
@@ -42,7 +43,7 @@ describe('self-update', () => {
     expect(path).toMatch(new RegExp(`/kelo_update_${next}\\.apk$`));
     expect(readFileSync(path).equals(kiosk.content.packageBytes(next)), 'the installed file holds the published package').toBe(true);
     // After the hand-off the prompt stays as the installer found it: full bar, no buttons.
-    await waitForText(prompt.status, 'Instalowanie…');
+    await waitForText(prompt.status, texts.update.installing);
     await expect(prompt.install.count()).resolves.toBe(0);
     await expect(prompt.error.count()).resolves.toBe(0);
   });

@@ -1,6 +1,6 @@
 // Every fixed text the screens show, by screen. The e2e page objects read the same module, so a
 // changed word changes in one place. Log lines and failure texts stay with the code that writes
-// them.
+// them. No imports: services and page objects read it too.
 
 export const texts = {
   setup: {
@@ -21,6 +21,8 @@ export const texts = {
     loadingLabel: 'Ładowanie',
     offline: {
       title: 'Brak połączenia z internetem',
+      /** The notice's reason when no probe target answers. */
+      noNetwork: 'Brak dostępu do sieci.',
       hint: 'Automatyczne odświeżanie co 5s…',
       reload: 'Odśwież',
       diagnostics: 'Diagnostyka',
@@ -48,6 +50,9 @@ export const texts = {
     later: 'Później',
     install: 'Zainstaluj',
     retry: 'Ponów',
+    /** The download's status line; the share is a whole percent once the length is known. */
+    downloading: (percent?: number): string => (percent === undefined ? 'Pobieranie…' : `Pobieranie… ${percent}%`),
+    installing: 'Instalowanie…',
   },
   diagnostics: {
     title: 'Diagnostyka — KELO Display',

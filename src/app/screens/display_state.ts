@@ -8,6 +8,7 @@ import { WebViewController, type WebResourceError } from '../web_view.ts';
 import { SettingsService } from '../services/settings_service.ts';
 import { UpdateService } from '../services/update_service.ts';
 import { errorText } from '../base/errors.ts';
+import { texts } from '../texts.ts';
 import { AppLogger } from '../services/app_logger.ts';
 import type { UpdateInfo } from '../models/update_info.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
@@ -161,7 +162,7 @@ export class DisplayState extends StateObject {
       this.setState(() => {
         this._isOffline = true;
         this._isLoading = false;
-        this._lastError = 'Brak dostępu do sieci.';
+        this._lastError = texts.display.offline.noNetwork;
       });
       this._logFault(offlineLogLine);
       this._startRetryTimer();

@@ -4,6 +4,7 @@
 import { platform, refusedPackageMessage } from '../../platform/index.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { AppLogger } from './app_logger.ts';
+import { texts } from '../texts.ts';
 import { AppException, errorText } from '../base/errors.ts';
 import { decodeBody } from '../base/http_text.ts';
 import { JsonObject, jsonTypeName, parseJson } from '../base/json_reader.ts';
@@ -104,7 +105,7 @@ export class UpdateService {
       const path = (await files.tempDir()) + '/kelo_update_' + info.version + '.apk';
       if (await files.exists(path)) await files.delete(path);
 
-      onProgress(0.0, 'Pobieranie…');
+      onProgress(0.0, texts.update.downloading());
       const url = packageUrl(info.apkUrl);
       const result = await platform().http.download(
         url,
@@ -113,7 +114,7 @@ export class UpdateService {
         (received, expected) => {
           if (expected <= 0) return;
           const fraction = received / expected;
-          onProgress(fraction, 'Pobieranie… ' + Math.floor(fraction * 100 + 0.5) + '%');
+          onProgress(fraction, texts.update.downloading(Math.floor(fraction * 100 + 0.5)));
         },
       );
       AppLogger.log('✅ APK pobrane: ' + path + ' (' + result.received + ' bajtów)');
@@ -125,7 +126,7 @@ export class UpdateService {
         );
       }
 
-      onProgress(1.0, 'Instalowanie…');
+      onProgress(1.0, texts.update.installing);
       const handOff = await platform().opener.open(path);
       AppLogger.log('   Installer result: ' + handOff.type + ' ' + handOff.message);
       if (handOff.type !== 'done') {
