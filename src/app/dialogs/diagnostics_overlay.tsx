@@ -8,7 +8,7 @@ import { StateObject } from '../store.ts';
 import { useStateObject } from '../use_state_object.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import { useStackEntry } from '../navigator_view.tsx';
-import { fonts, palette } from '../theme.ts';
+import { fade, fonts, palette } from '../theme.ts';
 import { texts } from '../texts.ts';
 import { Button } from '../ui/button.tsx';
 
@@ -167,7 +167,7 @@ export function DiagnosticsOverlay({ navigator = appNavigator }: { navigator?: N
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        background: 'rgba(0, 0, 0, 0.95)',
+        background: fade(palette.shadow, 0.95),
         padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         fontFamily: fonts.ui,
       }}

@@ -12,7 +12,7 @@ import { _buildMenuOverlay } from './menu_overlay.tsx';
 import { UpdateOverlay } from './update_overlay.tsx';
 import { texts } from '../texts.ts';
 
-const black = '#000000';
+const black = palette.shadow;
 export const menuCornerSize = 80;
 
 export function contentSandbox(controller: WebViewController): string {
@@ -119,7 +119,7 @@ export function DisplayView({ state }: { state: DisplayState }) {
         data-testid="menu-corner"
         onClick={() => state._showMenu()}
         // Transparent, but a filled box so it takes taps over its whole area.
-        style={{ position: 'absolute', top: 0, right: 0, width: menuCornerSize, height: menuCornerSize, background: 'rgba(0, 0, 0, 0)' }}
+        style={{ position: 'absolute', top: 0, right: 0, width: menuCornerSize, height: menuCornerSize, background: 'transparent' }}
       />
       {state._menuVisible && _buildMenuOverlay(state)}
       {state._pendingUpdate !== null && !state._menuVisible && <UpdateOverlay state={state} />}

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { Activity, MapPin, Monitor, MonitorDown, RefreshCw, Settings, Tv, Wifi, WifiOff, X } from 'lucide-react';
-import { accentGradient, fonts, palette } from '../theme.ts';
+import { accentGradient, fade, fonts, palette } from '../theme.ts';
 import type { DisplayState } from './display_state.ts';
 import { Button } from '../ui/button.tsx';
 import { texts, type MenuActionName } from '../texts.ts';
@@ -40,7 +40,7 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
         alignItems: 'center',
         justifyContent: 'center',
         // The page stays loaded behind the panel.
-        background: `${palette.background}F2`,
+        background: fade(palette.background, 0.95),
         fontFamily: fonts.ui,
       }}
     >
