@@ -20,7 +20,7 @@ interface Props {
   labelId: string;
 }
 
-export function LocationLines({ location }: { location: Location }) {
+function LocationLines({ location }: { location: Location }) {
   return (
     // Shown whole, wrapped when long: the operator must be able to tell similar venues apart.
     <span style={styles.lines}>
