@@ -3,6 +3,7 @@ import { installPlatform } from '../platform/index.ts';
 import { createBridgePlatform } from '../platform/browser/bridge_platform.ts';
 import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
+import { appScreenReporter } from './screen_report.ts';
 import { SettingsService } from './services/settings_service.ts';
 import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
@@ -18,6 +19,7 @@ export async function main(): Promise<void> {
   const isConfigured = await SettingsService.isConfigured();
   document.title = appTitle;
   createRoot(document.getElementById('root')!).render(<IvraDisplayApp isConfigured={isConfigured} />);
+  appScreenReporter.start((report) => void bridge.call('host.screenState', report).catch(() => {}));
 }
 
 void main();

@@ -12,6 +12,7 @@ import { consoleText } from './console_text.ts';
 import { RefusalLog } from './refusal_log.ts';
 import { oneLine, outsideText } from './outside_text.ts';
 import { allowFraming } from './framing_headers.ts';
+import type { PageObserver } from './fleet.ts';
 
 // No pointer over an unattended screen: inside the content frame its own styles would decide.
 const hideCursorSource = `(() => {
@@ -37,6 +38,8 @@ export interface AppPageOptions {
   onHeartbeat(): void;
   /** The app page's own renderer died. */
   onCrashed(): void;
+  /** Its screen reports and content loads, for the fleet status. */
+  observer?: Pick<PageObserver, 'screenState' | 'webViewEvent'>;
 }
 
 interface AppContext {
@@ -68,7 +71,13 @@ export class AppPage {
     this.session = options.session;
     this.targetId = options.targetId;
     this.refusals = new RefusalLog(options.log);
-    this.dispatch = createDispatcher(options.platform, { send: (message) => this.app?.sender.send(message), flush: () => this.app?.sender.flush() ?? Promise.resolve() }, options.log, options.onHeartbeat);
+    this.dispatch = createDispatcher(
+      options.platform,
+      { send: (message) => this.app?.sender.send(message), flush: () => this.app?.sender.flush() ?? Promise.resolve() },
+      options.log,
+      options.onHeartbeat,
+      (report) => options.observer?.screenState(report),
+    );
     this.tracker = new ContentFrameTracker({
       appFrameId: options.targetId,
       emit: (event) => this.webViewEvent(event),
@@ -213,6 +222,7 @@ export class AppPage {
 
   private webViewEvent(event: WebViewEvent): void {
     if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
+    this.options.observer?.webViewEvent(event);
     this.app?.sender.send({ channel: 'webview', event });
   }
 

@@ -1,8 +1,9 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
-import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences } from '../platform/index.ts';
+import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences, ScreenReport } from '../platform/index.ts';
 import { reviveInt64 } from '../platform/int64.ts';
 import { toWireFailure } from '../platform/failure.ts';
+import { parseScreenReport } from './fleet.ts';
 import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../platform/bridge_protocol.ts';
 
 /** What the host answers calls with: the platform minus the parts that live in the page. */
@@ -76,7 +77,13 @@ export interface Dispatcher {
 }
 
 /** Answers each bridge method from the host's platform objects. */
-export function createDispatcher(platform: HostPlatform, events: Pick<HostEventSender, 'send' | 'flush'>, log: HostLog, onHeartbeat: () => void = () => {}): Dispatcher {
+export function createDispatcher(
+  platform: HostPlatform,
+  events: Pick<HostEventSender, 'send' | 'flush'>,
+  log: HostLog,
+  onHeartbeat: () => void = () => {},
+  onScreenState: (report: ScreenReport) => void = () => {},
+): Dispatcher {
   let heartbeats = 0;
   const handlers: Handlers = {
     'config.get': async () => ({
@@ -111,6 +118,7 @@ export function createDispatcher(platform: HostPlatform, events: Pick<HostEventS
     'files.delete': async (path) => (await platform.files.delete(path), null),
     'opener.open': (path) => platform.opener.open(path),
     'host.heartbeat': async () => (heartbeats++, onHeartbeat(), null),
+    'host.screenState': async (report) => (onScreenState(parseScreenReport(report)), null),
   };
   const table = handlers as unknown as Record<string, Handler>;
 

@@ -6,6 +6,7 @@ import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
+import type { PageObserver } from './fleet.ts';
 
 export interface CdpBrowserOptions {
   appOrigin: string;
@@ -14,6 +15,8 @@ export interface CdpBrowserOptions {
   platform: HostPlatform;
   log: HostLog;
   navigationTimeoutMs: number;
+  /** Told what the kiosk's app page reports, and which page that is. */
+  observer?: PageObserver;
 }
 
 export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions): KioskBrowser {
@@ -52,16 +55,22 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         platform: options.platform,
         log: options.log,
         navigationTimeoutMs: options.navigationTimeoutMs,
-        onHeartbeat: events.heartbeat,
+        onHeartbeat: () => {
+          events.heartbeat();
+          options.observer?.heartbeat();
+        },
         onCrashed: events.crashed,
+        observer: options.observer,
       });
       let disposed = false;
+      let detachObserver = () => {};
       const stopClosed = browser.on('Target.detachedFromTarget', (e) => {
         if (e.sessionId === sessionId && !disposed) events.closed();
       });
       const dispose = () => {
         disposed = true;
         stopClosed();
+        detachObserver();
         page.dispose();
       };
       try {
@@ -70,6 +79,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
           await connection.session(sessionId).send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
         }
         await page.start();
+        detachObserver = options.observer?.attached(connection.session(sessionId)) ?? detachObserver;
       } catch (error) {
         dispose();
         throw error;

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AppConfig, ProbeTarget } from '../platform/index.ts';
 import { createFresh } from '../platform/node/fresh_file.ts';
+import type { StatusEndpoint } from './status_server.ts';
 
 export interface HostConfig extends AppConfig {
   dataDir: string;
@@ -16,6 +17,8 @@ export interface HostConfig extends AppConfig {
   headless: boolean;
   devtoolsPort: number | null;
   windowSize: [width: number, height: number];
+  /** The status endpoint; null: off. */
+  status: StatusEndpoint | null;
 }
 
 export class ConfigError extends Error {
@@ -34,7 +37,7 @@ export interface ConfigEnvironment {
 
 const keys = [
   'contentServer', 'locationsServer', 'probeTargets', 'dataDir', 'cacheDir', 'installCommand',
-  'chromium', 'headless', 'devtoolsPort', 'windowSize',
+  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status',
 ] as const;
 
 type Raw = Record<string, unknown>;
@@ -101,6 +104,30 @@ function directory(raw: Raw, key: string, fallback: string, baseDir: string): st
   return resolve(baseDir, value);
 }
 
+/** Shortest bearer token accepted: anything shorter is guessable. */
+export const minTokenLength = 24;
+
+/** `{ "listen": "HOST:PORT", "token": "…" }`; a message never quotes the token. */
+function statusEndpoint(raw: Raw): StatusEndpoint | null {
+  const value = raw.status;
+  if (value === undefined) return null;
+  if (!isObject(value)) fail('status', 'must be an object {"listen": "HOST:PORT", "token": "…"}');
+  for (const k of Object.keys(value)) {
+    if (k !== 'listen' && k !== 'token') fail(`status.${k}`, 'is not a known key (the status endpoint has "listen" and "token")');
+  }
+  const listen = value.listen;
+  if (typeof listen !== 'string') fail('status.listen', `is required: "HOST:PORT" or "PORT" (host 127.0.0.1), got ${JSON.stringify(listen)}`);
+  const match = /^(?:(?:\[([0-9a-fA-F:.]+)\]|([^:\s[\]]+)):)?(\d{1,5})$/.exec(listen);
+  if (!match) fail('status.listen', `must be "HOST:PORT", "[IPv6]:PORT" or "PORT", got ${JSON.stringify(listen)}`);
+  const listenPort = Number(match[3]);
+  if (listenPort < 1 || listenPort > 65535) fail('status.listen', `must have a port from 1 to 65535, got ${JSON.stringify(listen)}`);
+  const token = value.token;
+  if (typeof token !== 'string' || token === '') fail('status.token', `is required: a secret of at least ${minTokenLength} characters that every request sends as "Authorization: Bearer <token>"`);
+  if (token.length < minTokenLength) fail('status.token', `is ${token.length} characters long; it must have at least ${minTokenLength}`);
+  if (!/^[\x21-\x7e]+$/.test(token)) fail('status.token', 'may hold only printable ASCII characters without spaces (it travels in an HTTP header)');
+  return { host: match[1] ?? match[2] ?? '127.0.0.1', port: listenPort, token };
+}
+
 /** Validates a parsed config object and fills in the defaults. */
 export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostConfig {
   if (!isObject(raw)) throw new ConfigError('', 'the config must be a JSON object');
@@ -153,6 +180,7 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
     headless,
     devtoolsPort,
     windowSize,
+    status: statusEndpoint(raw),
   };
 }
 

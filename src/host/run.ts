@@ -24,6 +24,10 @@ import { out } from './stdout.ts';
 import { checkEmojiFont } from './emoji_font.ts';
 import { AlreadyRunningError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
+import { Fleet } from './fleet.ts';
+import { countedHttp, countedOpener, createFleetMetrics, type FleetMetrics } from './metrics.ts';
+import { startStatusServer, type StatusEndpoint, type StatusServer } from './status_server.ts';
+import { systemdWatchdog } from './watchdog.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -71,6 +75,38 @@ function hostLimits(): { limits: SupervisionLimits; navigationTimeoutMs: number 
   };
 }
 
+/** A status endpoint that cannot listen yet (its address not up, its port taken) tries again this often. */
+const statusRetryMs = 30_000;
+
+/** Listens, and keeps trying when it cannot: the screen runs either way. */
+function serveStatus(endpoint: StatusEndpoint, fleet: Fleet, metrics: FleetMetrics): { close(): Promise<void> } {
+  let server: StatusServer | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  let lastError = '';
+  const attempt = async () => {
+    timer = null;
+    try {
+      server = await startStatusServer(endpoint, fleet, metrics, out);
+      if (closed) return void server.close();
+      out(`[host] status endpoint on http://${server.address}/ (/status, /screenshot, /metrics; bearer token required)`);
+    } catch (error) {
+      const message = (error as Error).message;
+      if (message !== lastError) out(`[host] status endpoint: cannot listen on ${endpoint.host}:${endpoint.port} ("status.listen"): ${message}; trying again every ${statusRetryMs / 1000} s`);
+      lastError = message;
+      if (!closed) timer = setTimeout(() => void attempt(), statusRetryMs);
+    }
+  };
+  void attempt();
+  return {
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      await server?.close();
+    },
+  };
+}
+
 async function run(args: Args): Promise<void> {
   const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null } : await demoConfig();
   let executablePath: string;
@@ -95,19 +131,24 @@ async function run(args: Args): Promise<void> {
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
 
+  const packageInfo = () => readPackageInfo(join(repoRoot, 'package.json'));
+  // The fleet status's figures; counted only when the status endpoint is on.
+  const restartCapActive = (): boolean => kiosk.supervisor.capActive;
+  const metrics: FleetMetrics | null = config.status ? await createFleetMetrics({ pageHeapBytes: () => fleet.pageHeapBytes(), restartCapActive }) : null;
+  const fleet: Fleet = new Fleet({ packageInfo, restartCapActive, metrics });
   const platform: HostPlatform = {
     config,
     preferences: new FilePreferences(config.dataDir),
     network: new NodeNetwork(),
-    http: new NodeHttp(),
+    http: metrics ? countedHttp(new NodeHttp(), config.contentServer, metrics) : new NodeHttp(),
     files: new NodeFiles(config.cacheDir),
-    opener: new CommandOpener(config.installCommand),
-    packageInfo: () => readPackageInfo(join(repoRoot, 'package.json')),
+    opener: metrics ? countedOpener(new CommandOpener(config.installCommand), metrics) : new CommandOpener(config.installCommand),
+    packageInfo,
   };
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));
   const profileDir = join(config.dataDir, 'chromium-profile');
   let firstLaunch = true;
-  const kiosk = new Kiosk({
+  const kiosk: Kiosk = new Kiosk({
     limits,
     log: out,
     killLeftovers: () => killProfileProcesses(profileDir),
@@ -129,9 +170,18 @@ async function run(args: Args): Promise<void> {
       });
       out(`[host] Chromium ${config.headless ? 'headless' : 'kiosk window'} on ${appServer.origin}/ (${Date.now() - started} ms)`);
       if (config.devtoolsPort !== null) out(`[host] DevTools on http://127.0.0.1:${config.devtoolsPort}`);
-      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: out, navigationTimeoutMs });
+      void chromium.connection.browser
+        .send('Browser.getVersion', undefined, { timeoutMs: 10_000 })
+        .then(({ product }) => fleet.chromiumStarted(product), () => {});
+      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: out, navigationTimeoutMs, observer: fleet });
     },
   });
+
+  kiosk.supervisor.onRestart = (restart) => fleet.restarted(restart);
+  const status = config.status && metrics ? serveStatus(config.status, fleet, metrics) : null;
+  const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: limits.heartbeatTimeoutMs, log: out });
+  // The first screen (setup or display) is on: the start is complete for systemd.
+  void fleet.firstScreenShown.then(() => watchdog?.ready());
 
   let shuttingDown = false;
   const shutdown = async (reason: string, code: number) => {
@@ -143,8 +193,9 @@ async function run(args: Args): Promise<void> {
       killProfileProcesses(profileDir);
       process.exit(code || 1);
     }, 4_500).unref();
+    watchdog?.stop();
     await kiosk.stop().catch((error: Error) => out(`[host] stopping Chromium: ${error.message}`));
-    await Promise.all([appServer.close(), demo?.close()]).catch(() => {});
+    await Promise.all([appServer.close(), demo?.close(), status?.close()]).catch(() => {});
     out('[host] stopped');
     process.exit(code);
   };

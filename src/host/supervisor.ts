@@ -65,6 +65,8 @@ export class Supervisor {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private stopped = false;
+  /** Told of each restart as it begins (the fleet status counts them). */
+  onRestart: ((restart: { at: number; level: RestartLevel; cause: string }) => void) | null = null;
 
   constructor(
     readonly limits: SupervisionLimits,
@@ -81,6 +83,12 @@ export class Supervisor {
     if (this.running) return;
     if (replacing && this.timer) clearTimeout(this.timer);
     this.schedule();
+  }
+
+  /** Restarts are being slowed to one per interval now. */
+  get capActive(): boolean {
+    const last = this.restarts[this.restarts.length - 1];
+    return this.capped && last !== undefined && this.now() - last < this.limits.windowMs;
   }
 
   stop(): void {
@@ -121,6 +129,7 @@ export class Supervisor {
     const now = this.now();
     this.restarts.push(now);
     this.log(`[host] restart: ${pending.cause} (${this.windowCount(now)} in the last ${minutes(this.limits.windowMs)})`);
+    this.onRestart?.({ at: now, level: pending.level, cause: pending.cause });
     this.running = true;
     try {
       await pending.recover();

@@ -40,6 +40,8 @@ export interface BridgeMethods {
   'opener.open': { args: [path: string]; result: import('./index.ts').OpenResult };
   /** The app page is alive; the host's supervisor counts these. */
   'host.heartbeat': { args: []; result: null };
+  /** What the screen shows now; sent on each change, never polled. */
+  'host.screenState': { args: [report: import('./index.ts').ScreenReport]; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;

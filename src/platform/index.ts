@@ -126,6 +126,20 @@ export type WebViewEvent =
   | { type: 'pageFinished'; url: string; frame?: string }
   | { type: 'resourceError'; code: number; description: string; isForMainFrame: boolean | null; url: string; frame?: string };
 
+/** What the screen shows, as the app reports it to the host whenever it changes. */
+export const screenNames = ['setup', 'loading', 'content', 'error-page', 'offline', 'update-prompt', 'menu', 'diagnostics'] as const;
+export type ScreenName = (typeof screenNames)[number];
+
+export interface ScreenReport {
+  screen: ScreenName;
+  /** Null while no display runs (the first setup). */
+  online: boolean | null;
+  /** The display's last error text; null when there is none. */
+  lastError: string | null;
+  locationId: Int64 | null;
+  screenNumber: number | null;
+}
+
 export interface Platform {
   config: AppConfig;
   preferences: Preferences;

@@ -5,9 +5,12 @@ import { showDiagnostics } from '../dialogs/diagnostics_overlay.tsx';
 import { DisplayState } from './display_state.ts';
 import { DisplayView } from './display_view.tsx';
 import { useScreenWakeLock } from '../wake_lock.ts';
+import { useEffect } from 'react';
+import { appScreenReporter } from '../screen_report.ts';
 
 export function DisplayScreen() {
   const state = useStateObject(() => new DisplayState({ showDiagnostics: () => showDiagnostics() }));
   useScreenWakeLock();
+  useEffect(() => appScreenReporter.watchDisplay(state), [state]);
   return <DisplayView state={state} />;
 }

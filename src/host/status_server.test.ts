@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import parsePrometheus from 'parse-prometheus-text-format';
+import type { CdpSession } from './cdp/connection.ts';
+import { Fleet } from './fleet.ts';
+import { createFleetMetrics, type FleetMetrics } from './metrics.ts';
+import { startStatusServer, type StatusServer } from './status_server.ts';
+
+const token = 'k3lo-fleet-token-0123456789abcdef';
+const png = Buffer.from('89504e470d0a1a0a', 'hex');
+
+/** The app page's session as far as the status needs it; a capture waits until `release` is called. */
+function fakePage() {
+  const captures: Array<() => void> = [];
+  const session = {
+    async send(method: string) {
+      if (method === 'Runtime.getHeapUsage') return { usedSize: 12_345_678, totalSize: 20_000_000 };
+      if (method === 'Page.captureScreenshot') {
+        await new Promise<void>((resolve) => captures.push(resolve));
+        return { data: png.toString('base64') };
+      }
+      throw new Error(`unexpected ${method}`);
+    },
+  };
+  return { session: session as unknown as CdpSession, captures };
+}
+
+describe('status endpoint', () => {
+  let fleet: Fleet;
+  let metrics: FleetMetrics;
+  let server: StatusServer;
+  let base: string;
+  const logged: string[] = [];
+  const page = fakePage();
+  let detach: () => void;
+  const auth = { authorization: `Bearer ${token}` };
+
+  beforeAll(async () => {
+    metrics = await createFleetMetrics({ pageHeapBytes: () => fleet.pageHeapBytes(), restartCapActive: () => false });
+    fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restartCapActive: () => false, metrics });
+    server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, metrics, (line) => logged.push(line));
+    base = `http://${server.address}`;
+    detach = fleet.attached(page.session);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no Authorization header', {}],
+    ['a wrong token', { authorization: `Bearer ${token.slice(0, -1)}x` }],
+    ['the token with a suffix', { authorization: `Bearer ${token}x` }],
+    ['the token in another scheme', { authorization: `Basic ${token}` }],
+    ['the token alone', { authorization: token }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('answers 401 with nothing in it to %s', async (_label, headers) => {
+    for (const path of ['/status', '/screenshot', '/metrics', '/nowhere']) {
+      const response = await fetch(base + path, { headers });
+      expect(response.status).toBe(401);
+      expect(await response.text()).toBe('');
+      expect(response.headers.get('www-authenticate')).toBe('Bearer');
+      expect([...response.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+
+  it('takes GET and HEAD only; a preflight without the token learns nothing', async () => {
+    expect((await fetch(base + '/status', { method: 'POST', headers: auth, body: 'x' })).status).toBe(405);
+    const preflight = await fetch(base + '/status', { method: 'OPTIONS', headers: { origin: 'http://localhost:1', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    expect(preflight.status).toBe(401);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const head = await fetch(base + '/status', { method: 'HEAD', headers: auth });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+  });
+
+  it('/status says what the screen shows, with a 64-bit location id exactly', async () => {
+    fleet.screenState({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 9_007_199_254_740_993n, screenNumber: 2 });
+    fleet.webViewEvent({ type: 'pageFinished', url: 'https://content.example.net/screen2?locationId=9007199254740993' });
+    fleet.restarted({ at: Date.now() - 11 * 60_000, level: 'page', cause: 'long ago' });
+    fleet.restarted({ at: Date.now(), level: 'page', cause: 'the app page crashed' });
+    fleet.chromiumStarted('Chrome/156.0.8078.73');
+    const response = await fetch(base + '/status', { headers: auth });
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const text = await response.text();
+    expect(text).toContain('"locationId": 9007199254740993,');
+    const status = JSON.parse(text);
+    expect(status).toMatchObject({
+      build: 17,
+      versionName: '1.4.0',
+      screen: 'offline',
+      online: false,
+      lastError: 'Brak dostępu do sieci.',
+      contentUrl: 'https://content.example.net/screen2?locationId=9007199254740993',
+      screenNumber: 2,
+      restarts: [{ cause: 'the app page crashed' }],
+      restartCapActive: false,
+      chromiumVersion: 'Chrome/156.0.8078.73',
+      pageHeapBytes: 12_345_678,
+    });
+    expect(Object.keys(status).sort()).toEqual(
+      ['build', 'versionName', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastError', 'lastContentLoadAt', 'locationId', 'screenNumber', 'restarts', 'restartCapActive', 'chromiumVersion', 'hostRssBytes', 'pageHeapBytes'].sort(),
+    );
+    expect(Date.now() - Date.parse(status.lastContentLoadAt)).toBeLessThan(60_000);
+    expect(status.hostRssBytes).toBeGreaterThan(1_000_000);
+  });
+
+  it('/metrics is the Prometheus text format, and its counters rise after a fault', async () => {
+    const read = async () => {
+      const response = await fetch(base + '/metrics', { headers: auth });
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      return parsePrometheus(await response.text());
+    };
+    const value = (families: Awaited<ReturnType<typeof read>>, name: string, labels: Record<string, string> = {}) => {
+      const family = families.find((f) => f.name === name);
+      const sample = family?.metrics.find((m) => Object.entries(labels).every(([k, v]) => m.labels?.[k] === v));
+      return sample ? Number(sample.value) : 0;
+    };
+    const before = await read();
+    expect(value(before, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    fleet.webViewEvent({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'https://content.example.net/screen2' });
+    fleet.webViewEvent({ type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: 'https://cdn.example.net/a.png' });
+    fleet.restarted({ at: Date.now(), level: 'browser', cause: 'Chromium exited or disconnected' });
+    fleet.screenState({ screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, screenNumber: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const after = await read();
+    expect(value(after, 'kelo_content_errors_total', { code: '-102' })).toBe(value(before, 'kelo_content_errors_total', { code: '-102' }) + 1);
+    // A sub-resource is not a failed content load.
+    expect(value(after, 'kelo_content_errors_total', { code: '-105' })).toBe(0);
+    expect(value(after, 'kelo_restarts_total', { cause: 'Chromium exited or disconnected' })).toBe(1);
+    expect(value(after, 'kelo_screen_seconds_total', { screen: 'offline' })).toBeGreaterThan(value(before, 'kelo_screen_seconds_total', { screen: 'offline' }));
+    expect(value(after, 'kelo_screen', { screen: 'error-page' })).toBe(1);
+    expect(value(after, 'kelo_content_loads_total')).toBe(1);
+    expect(value(after, 'kelo_page_js_heap_bytes')).toBe(12_345_678);
+  });
+
+  it('/screenshot answers one capture at a time: a second request during it gets 429', async () => {
+    const first = fetch(base + '/screenshot', { headers: auth });
+    while (page.captures.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = await fetch(base + '/screenshot', { headers: auth });
+    expect(second.status).toBe(429);
+    expect(second.headers.get('retry-after')).toBe('1');
+    page.captures.shift()!();
+    const response = await first;
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(png);
+  });
+
+  it('says when there is no app page to read, and which paths exist', async () => {
+    detach();
+    const screenshot = await fetch(base + '/screenshot', { headers: auth });
+    expect(screenshot.status).toBe(503);
+    expect(await screenshot.text()).toMatch(/app page is not open now/);
+    const status = await (await fetch(base + '/status', { headers: auth })).json();
+    expect(status).toMatchObject({ screen: null, pageHeapBytes: null });
+    const missing = await fetch(base + '/screen', { headers: auth });
+    expect(missing.status).toBe(404);
+    expect(await missing.text()).toMatch(/\/status, \/screenshot and \/metrics/);
+    expect(logged).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+// The systemd watchdog: READY=1 once the first screen is shown, then WATCHDOG=1 every 10 s while
+// the app page beats and the host's own event loop keeps time. A host that stops saying so is
+// restarted by systemd (WatchdogSec in the unit). Messages go through Debian's `systemd-notify`:
+// Node has no unix datagram sockets, and the host runs under cage, so the unit needs
+// NotifyAccess=all whoever sends them.
+
+import { execFile } from 'node:child_process';
+
+export const pingIntervalMs = 10_000;
+/** How often the event loop's lateness is sampled. */
+export const lagProbeMs = 500;
+/** A probe this late means the loop is not on time. */
+export const lagLimitMs = 1_000;
+/** `systemd-notify` waits for systemd to take the message; it may not hang longer than this. */
+const notifyLimitMs = 5_000;
+
+export type Notify = (state: string) => Promise<void>;
+
+/** Sends one sd_notify state with `systemd-notify`, which reads NOTIFY_SOCKET from the environment. */
+export const systemdNotify: Notify = (state) =>
+  new Promise((resolve, reject) => {
+    execFile('systemd-notify', [state], { timeout: notifyLimitMs }, (error, _stdout, stderr) => {
+      if (!error) return resolve();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return reject(new Error('systemd-notify not found: install Debian\'s systemd package, or unset NOTIFY_SOCKET'));
+      const detail = String(stderr).trim().split('\n')[0] || error.message.split('\n')[0];
+      reject(new Error(`systemd-notify ${state} failed: ${detail.slice(0, 200)}`));
+    });
+  });
+
+export interface WatchdogOptions {
+  notify: Notify;
+  /** Milliseconds since the app page's last heartbeat; null before the first. */
+  heartbeatAgeMs(): number | null;
+  /** A heartbeat older than this is not fresh (the supervisor's own limit). */
+  heartbeatLimitMs: number;
+  log(line: string): void;
+  now?: () => number;
+}
+
+export class Watchdog {
+  private readonly now: () => number;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private lagTimer: ReturnType<typeof setInterval> | null = null;
+  private lastProbe = 0;
+  private worstLag = 0;
+  private sending = false;
+  private silentBecause: string | null = null;
+  private lastFailure: string | null = null;
+  private isReady = false;
+
+  constructor(private readonly options: WatchdogOptions) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** The first screen is shown: READY=1, and the pings begin. Later calls do nothing. */
+  ready(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    this.send('READY=1');
+    this.lastProbe = this.now();
+    this.lagTimer = setInterval(() => this.probeLag(), lagProbeMs);
+    this.pingTimer = setInterval(() => this.ping(), pingIntervalMs);
+  }
+
+  stop(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.lagTimer) clearInterval(this.lagTimer);
+    this.pingTimer = this.lagTimer = null;
+  }
+
+  private probeLag(): void {
+    const now = this.now();
+    this.worstLag = Math.max(this.worstLag, now - this.lastProbe - lagProbeMs);
+    this.lastProbe = now;
+  }
+
+  private ping(): void {
+    this.probeLag();
+    const lag = this.worstLag;
+    this.worstLag = 0;
+    const age = this.options.heartbeatAgeMs();
+    let reason: string | null = null;
+    if (age === null || age > this.options.heartbeatLimitMs) reason = `the app page has sent no heartbeat for ${age === null ? 'ever' : `${Math.round(age / 1000)} s`}`;
+    else if (lag > lagLimitMs) reason = `the host's event loop ran ${Math.round(lag)} ms late`;
+    if (reason !== null) {
+      if (this.silentBecause === null) this.options.log(`[host] watchdog: no WATCHDOG=1 for systemd: ${reason}`);
+      this.silentBecause = reason;
+      return;
+    }
+    if (this.silentBecause !== null) this.options.log('[host] watchdog: WATCHDOG=1 for systemd again');
+    this.silentBecause = null;
+    this.send('WATCHDOG=1');
+  }
+
+  private send(state: string): void {
+    // One at a time: a systemd slow to take them gets no pile of waiting processes.
+    if (this.sending) return;
+    this.sending = true;
+    this.options
+      .notify(state)
+      .then(() => (this.lastFailure = null))
+      .catch((error: Error) => {
+        if (error.message !== this.lastFailure) this.options.log(`[host] watchdog: ${error.message}`);
+        this.lastFailure = error.message;
+      })
+      .finally(() => (this.sending = false));
+  }
+}
+
+/** The watchdog when systemd asked for notifications (NOTIFY_SOCKET is set); null otherwise. */
+export function systemdWatchdog(env: NodeJS.ProcessEnv, options: Omit<WatchdogOptions, 'notify'>, notify: Notify = systemdNotify): Watchdog | null {
+  if (!env.NOTIFY_SOCKET) return null;
+  return new Watchdog({ ...options, notify });
+}
