@@ -76,6 +76,28 @@ describe('bridge dispatch', () => {
   });
 });
 
+describe('screen reports', () => {
+  const valid = { screen: 'content', online: true, lastError: null, locationId: 2n ** 63n - 1n, screenNumber: 2 };
+  it.each<[string, unknown, RegExp | null]>([
+    ['a full report, a 64-bit location id intact', valid, null],
+    ['an unknown screen', { ...valid, screen: 'blank' }, /"screen" must be one of setup, loading/],
+    ['a location id past 64 bits', { ...valid, locationId: 2n ** 63n }, /"locationId" must be a 64-bit integer/],
+    ['online as text', { ...valid, online: 'yes' }, /"online" must be/],
+    ['no object', 'content', /expects an object/],
+  ])('%s', async (_label, report, refused) => {
+    const reports: unknown[] = [];
+    const dispatch = createDispatcher(platformWith(), noEvents, () => {}, () => {}, (r) => reports.push(r));
+    const reply = await dispatch('host.screenState', [report]);
+    if (refused) {
+      expect(reply).toEqual({ ok: false, error: { name: 'TypeError', message: expect.stringMatching(refused) } });
+      expect(reports).toEqual([]);
+    } else {
+      expect(reply).toEqual({ ok: true, value: null });
+      expect(reports).toEqual([valid]);
+    }
+  });
+});
+
 describe('download progress', () => {
   // A page that takes a while over each delivery, as a busy page does.
   function slowPage() {

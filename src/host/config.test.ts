@@ -32,6 +32,7 @@ describe('parseConfig', () => {
       headless: true,
       devtoolsPort: null,
       windowSize: [1920, 1080],
+      status: null,
     });
   });
 
@@ -100,6 +101,35 @@ describe('parseConfig', () => {
 
   it('accepts window sides at both ends of the range', () => {
     expect(parseConfig({ ...minimal, windowSize: [320, 16_384] }, environment).windowSize).toEqual([320, 16_384]);
+  });
+
+  const token = 'a'.repeat(23) + 'Z';
+  it.each([
+    ['a port alone', '9100', { host: '127.0.0.1', port: 9100 }],
+    ['a host and port', '0.0.0.0:9100', { host: '0.0.0.0', port: 9100 }],
+    ['a name and port', 'localhost:9100', { host: 'localhost', port: 9100 }],
+    ['an IPv6 address and port', '[::1]:9100', { host: '::1', port: 9100 }],
+  ])('takes a status endpoint on %s', (_label, listen, where) => {
+    expect(parseConfig({ ...minimal, status: { listen, token } }, environment).status).toEqual({ ...where, token });
+  });
+
+  it.each([
+    ['a status endpoint without a token', { listen: '9100' }, 'status.token'],
+    ['an empty token', { listen: '9100', token: '' }, 'status.token'],
+    ['a token of 23 characters', { listen: '9100', token: token.slice(1) }, 'status.token'],
+    ['a token with a space', { listen: '9100', token: token.slice(1) + ' ' }, 'status.token'],
+    ['a token that is no string', { listen: '9100', token: 1234 }, 'status.token'],
+    ['no listen address', { token }, 'status.listen'],
+    ['a listen address without a port', { listen: '127.0.0.1', token }, 'status.listen'],
+    ['a listen port out of range', { listen: '127.0.0.1:70000', token }, 'status.listen'],
+    ['a listen port of 0', { listen: '0', token }, 'status.listen'],
+    ['an unknown status key', { listen: '9100', token, cors: true }, 'status.cors'],
+    ['a status that is no object', 'on', 'status'],
+  ])('rejects %s, naming the key and never the token', (_label, status, key) => {
+    const error = errorOf({ ...minimal, status });
+    expect(error.key).toBe(key);
+    expect(error.message).toContain(`"${key}"`);
+    expect(error.message).not.toContain(token.slice(1));
   });
 
   it('rejects a config that is not an object', () => {

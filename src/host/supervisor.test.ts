@@ -21,15 +21,20 @@ describe('Supervisor', () => {
   });
 
   it('restarts five times in ten minutes, then once per ten minutes until a quiet window has passed', async () => {
+    const told: string[] = [];
+    supervisor.onRestart = ({ cause, level }) => told.push(`${level}: ${cause}`);
     for (let i = 1; i <= 5; i++) {
       fault(`crash ${i}`);
       await vi.advanceTimersByTimeAsync(minute);
     }
     expect(lines).toEqual([1, 2, 3, 4, 5].map((n) => `[host] restart: crash ${n} (${n} in the last 10 min)`));
+    expect(told).toEqual([1, 2, 3, 4, 5].map((n) => `page: crash ${n}`));
+    expect(supervisor.capActive).toBe(false);
 
     // Ten minutes after the last restart, which was a minute ago.
     fault('crash 6');
     expect(lines.at(-1)).toBe('[host] restart limit reached: 5 restarts in the last 10 min; next restart (crash 6) in 9 min');
+    expect(supervisor.capActive).toBe(true);
     await vi.advanceTimersByTimeAsync(9 * minute - 1);
     expect(recovered).toHaveLength(5);
     await vi.advanceTimersByTimeAsync(1);
@@ -43,6 +48,7 @@ describe('Supervisor', () => {
 
     // Ten quiet minutes: back to restarting at once.
     await vi.advanceTimersByTimeAsync(10 * minute);
+    expect(supervisor.capActive).toBe(false);
     fault('crash 8');
     await vi.advanceTimersByTimeAsync(0);
     expect(recovered.at(-1)).toBe('crash 8');

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lagLimitMs, pingIntervalMs, systemdNotify, systemdWatchdog, Watchdog } from './watchdog.ts';
+import { startNotifySocket } from './testing/notify_socket.ts';
+
+describe('Watchdog', () => {
+  let sent: string[];
+  let log: string[];
+  let lastBeat: number | null;
+  let clock: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sent = [];
+    log = [];
+    lastBeat = null;
+    clock = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function watchdog(notify = async (state: string) => void sent.push(state)) {
+    return new Watchdog({
+      notify,
+      heartbeatAgeMs: () => (lastBeat === null ? null : clock - lastBeat),
+      heartbeatLimitMs: 10_000,
+      log: (line) => log.push(line),
+      now: () => clock,
+    });
+  }
+  /** Time passes with the app beating every second, the loop on time. */
+  async function run(ms: number, { beating = true } = {}) {
+    for (let t = 0; t < ms; t += 100) {
+      clock += 100;
+      if (beating && clock % 1000 === 0) lastBeat = clock;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+  }
+
+  it('says READY=1 once, then WATCHDOG=1 every 10 s while the page beats, and nothing while it is hung', async () => {
+    const dog = watchdog();
+    await run(3_000);
+    expect(sent).toEqual([]);
+    dog.ready();
+    dog.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(['READY=1']);
+    await run(2 * pingIntervalMs);
+    expect(sent).toEqual(['READY=1', 'WATCHDOG=1', 'WATCHDOG=1']);
+
+    await run(4 * pingIntervalMs, { beating: false });
+    // The first of those ticks still finds a heartbeat from under 10 s ago.
+    expect(sent.filter((s) => s === 'WATCHDOG=1')).toHaveLength(3);
+    expect(log).toEqual(['[host] watchdog: no WATCHDOG=1 for systemd: the app page has sent no heartbeat for 20 s']);
+
+    await run(pingIntervalMs);
+    expect(sent.at(-1)).toBe('WATCHDOG=1');
+    expect(log.at(-1)).toBe('[host] watchdog: WATCHDOG=1 for systemd again');
+    dog.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends nothing while the host\'s own event loop runs late', async () => {
+    const dog = watchdog();
+    dog.ready();
+    await run(pingIntervalMs - 1_000);
+    // One probe finds the loop held up (a blocking call the fake timers do not see).
+    clock += lagLimitMs + 500;
+    lastBeat = clock;
+    await run(1_000);
+    expect(sent).toEqual(['READY=1']);
+    expect(log).toEqual([expect.stringMatching(/^\[host\] watchdog: no WATCHDOG=1 for systemd: the host's event loop ran 1500 ms late$/)]);
+    await run(pingIntervalMs);
+    expect(sent).toEqual(['READY=1', 'WATCHDOG=1']);
+    dog.stop();
+  });
+
+  it('logs a failing notify once, and keeps one send at a time', async () => {
+    let calls = 0;
+    const dog = watchdog(() => {
+      calls++;
+      return new Promise((_, reject) => setTimeout(() => reject(new Error('systemd-notify WATCHDOG=1 failed: Connection refused')), 25_000));
+    });
+    dog.ready();
+    await run(2 * pingIntervalMs);
+    // READY=1 is still waiting: the pings meanwhile start no second process.
+    expect(calls).toBe(1);
+    await run(6 * pingIntervalMs);
+    expect(calls).toBeGreaterThan(2);
+    expect(log).toEqual(['[host] watchdog: systemd-notify WATCHDOG=1 failed: Connection refused']);
+    dog.stop();
+  });
+
+  it('does not exist without NOTIFY_SOCKET', () => {
+    const options = { heartbeatAgeMs: () => 0, heartbeatLimitMs: 10_000, log: () => {} };
+    expect(systemdWatchdog({}, options)).toBeNull();
+    expect(systemdWatchdog({ NOTIFY_SOCKET: '' }, options)).toBeNull();
+    expect(systemdWatchdog({ NOTIFY_SOCKET: '/run/systemd/notify' }, options)).toBeInstanceOf(Watchdog);
+  });
+});
+
+describe('systemdNotify', () => {
+  it('delivers the state to the socket NOTIFY_SOCKET names', async () => {
+    const socket = await startNotifySocket();
+    const saved = process.env.NOTIFY_SOCKET;
+    process.env.NOTIFY_SOCKET = socket.path;
+    try {
+      await systemdNotify('READY=1');
+      await systemdNotify('WATCHDOG=1');
+      await vi.waitFor(() => expect(socket.messages.map((m) => m.message)).toEqual(['READY=1', 'WATCHDOG=1']));
+      process.env.NOTIFY_SOCKET = socket.path + '.gone';
+      await expect(systemdNotify('WATCHDOG=1')).rejects.toThrow(/^systemd-notify WATCHDOG=1 failed: .+/);
+    } finally {
+      process.env.NOTIFY_SOCKET = saved;
+      if (saved === undefined) delete process.env.NOTIFY_SOCKET;
+      socket.close();
+    }
+  });
+});
