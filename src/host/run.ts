@@ -27,7 +27,7 @@ import { headlessHint } from './headless_hint.ts';
 import { Fleet } from './fleet.ts';
 import { countedHttp, countedOpener, createFleetMetrics, type FleetMetrics } from './metrics.ts';
 import { startStatusServer, type StatusEndpoint, type StatusServer } from './status_server.ts';
-import { systemdWatchdog } from './watchdog.ts';
+import { freshHeartbeatMs, systemdWatchdog } from './watchdog.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -179,7 +179,7 @@ async function run(args: Args): Promise<void> {
 
   kiosk.supervisor.onRestart = (restart) => fleet.restarted(restart);
   const status = config.status && metrics ? serveStatus(config.status, fleet, metrics) : null;
-  const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: limits.heartbeatTimeoutMs, log: out });
+  const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
   // The first screen (setup or display) is on: the start is complete for systemd.
   void fleet.firstScreenShown.then(() => watchdog?.ready());
 

@@ -7,6 +7,8 @@
 import { execFile } from 'node:child_process';
 
 export const pingIntervalMs = 10_000;
+/** A heartbeat is fresh for five of the page's 1 s beats (or the supervisor's limit, if shorter). */
+export const freshHeartbeatMs = 5_000;
 /** How often the event loop's lateness is sampled. */
 export const lagProbeMs = 500;
 /** A probe this late means the loop is not on time. */
