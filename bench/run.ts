@@ -12,8 +12,9 @@ import { soak } from './soak.ts';
 import { logBurst } from './log_burst.ts';
 import { consoleRelay } from './console_relay.ts';
 import { locationList } from './location_list.ts';
+import { statusEndpoint } from './status_endpoint.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
