@@ -1,0 +1,51 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import parsePrometheus from 'parse-prometheus-text-format';
+import { NodeHttp } from '../platform/node/http.ts';
+import { countedHttp, createFleetMetrics } from './metrics.ts';
+
+describe('update checks and downloads in the metrics', () => {
+  let server: Server;
+  let base: string;
+  let dir: string;
+  let manifestStatus = 200;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/version.json') return void res.writeHead(manifestStatus, { 'content-type': 'application/json' }).end('{}');
+      if (req.url === '/app.pkg') return void res.writeHead(200).end('package');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    dir = await mkdtemp(join(tmpdir(), 'kelo-metrics-'));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('counts each by its outcome, and other requests not at all', async () => {
+    const metrics = await createFleetMetrics({ pageHeapBytes: async () => null, restartCapActive: () => false });
+    const http = countedHttp(new NodeHttp(), base, metrics);
+    const get = { timeoutMs: 2_000, maxRedirects: 0 };
+    const download = { headerTimeoutMs: 2_000, maxRedirects: 0 };
+    await http.get(`${base}/version.json`, get);
+    manifestStatus = 503;
+    await http.get(`${base}/version.json`, get);
+    await http.get(`${base}/app/getLocations.php`, get);
+    const refused = countedHttp(new NodeHttp(), 'http://127.0.0.1:9', metrics);
+    await expect(refused.get('http://127.0.0.1:9/version.json', get)).rejects.toThrow();
+    await http.download(`${base}/app.pkg`, join(dir, 'a.pkg'), download, () => {});
+    await expect(http.download(`${base}/missing.pkg`, join(dir, 'b.pkg'), download, () => {})).rejects.toThrow('HTTP 404');
+
+    const families = parsePrometheus(await metrics.text());
+    const samples = (name: string) => Object.fromEntries(families.find((f) => f.name === name)!.metrics.map((m) => [m.labels!.outcome, Number(m.value)]));
+    expect(samples('kelo_update_checks_total')).toEqual({ ok: 1, 'http-error': 1, failed: 1 });
+    expect(samples('kelo_update_downloads_total')).toEqual({ ok: 1, failed: 1 });
+  });
+});
