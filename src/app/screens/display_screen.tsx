@@ -1,11 +1,11 @@
 // The kiosk screen shown all day: the content page full screen under its overlays.
 import '../fonts.ts';
+import { useEffect } from 'react';
 import { useStateObject } from '../use_state_object.ts';
 import { showDiagnostics } from '../dialogs/diagnostics_overlay.tsx';
 import { DisplayState } from './display_state.ts';
 import { DisplayView } from './display_view.tsx';
 import { useScreenWakeLock } from '../wake_lock.ts';
-import { useEffect } from 'react';
 import { appScreenReporter } from '../screen_report.ts';
 
 export function DisplayScreen() {
