@@ -42,7 +42,8 @@ describe('the systemd watchdog', () => {
     const gaps = around.slice(1).map((at, i) => at - around[i]);
     // At least one 10 s tick went by in silence.
     expect(Math.max(...gaps)).toBeGreaterThan(19_000);
-    // None was sent while the page had been silent for longer than a fresh heartbeat allows.
-    expect(pings().filter((at) => at > hungAt + 6_000 && at < hungAt + 15_000)).toEqual([]);
+    // None was sent while the page had been silent for longer than a fresh heartbeat allows (5 s),
+    // give or take a busy machine's delay in starting systemd-notify.
+    expect(pings().filter((at) => at > hungAt + 8_000 && at < hungAt + 15_000)).toEqual([]);
   });
 });

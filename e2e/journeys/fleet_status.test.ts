@@ -20,14 +20,14 @@ describe('the status endpoint of a screen', () => {
   let base: string;
   const get = (path: string, headers: Record<string, string> = { authorization: `Bearer ${token}` }) => fetch(base + path, { headers });
   const status = async () => (await get('/status')).json() as Promise<Record<string, unknown>>;
-  /** Every screen value /status gave while waiting, in order, repeats folded. */
+  /** Every screen value /status gave while waiting, in order, repeats folded; null before the app's first report left out. */
   const seen: string[] = [];
   const screenBecomes = (screen: string, timeoutMs = 30_000) =>
     until(
       `/status to say the screen shows ${screen}`,
       async () => {
         const now = String((await status()).screen);
-        if (seen.at(-1) !== now) seen.push(now);
+        if (seen.at(-1) !== now && !(seen.length === 0 && now === 'null')) seen.push(now);
         return now === screen;
       },
       timeoutMs,
