@@ -1,7 +1,7 @@
 // The systemd watchdog seen from systemd's side: a stand-in notification socket receives READY=1
 // once the first screen is on, then WATCHDOG=1, and no WATCHDOG=1 while the app page is hung.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKiosk, until, type Kiosk } from './support/kiosk.ts';
+import { startKiosk, type Kiosk } from './support/kiosk.ts';
 import { startNotifySocket, type NotifySocket } from '../src/host/testing/notify_socket.ts';
 import { DisplayPage } from './pages/display_page.ts';
 
@@ -25,8 +25,8 @@ describe('the systemd watchdog', () => {
 
   it('says READY=1 once the first screen is shown, then WATCHDOG=1', async () => {
     await new DisplayPage(kiosk.page).waitForBoard(12, 2);
-    await until('READY=1', () => messages().includes('READY=1'));
-    await until('a WATCHDOG=1 after READY=1', () => messages().indexOf('WATCHDOG=1') > messages().indexOf('READY=1'), 15_000);
+    await expect.poll(() => messages(), { timeout: 15_000, message: 'READY=1' }).toContain('READY=1');
+    await expect.poll(() => messages().indexOf('WATCHDOG=1') > messages().indexOf('READY=1'), { timeout: 15_000, message: 'a WATCHDOG=1 after READY=1' }).toBe(true);
     expect(messages().filter((m) => m === 'READY=1')).toHaveLength(1);
   });
 
@@ -37,7 +37,7 @@ describe('the systemd watchdog', () => {
     await kiosk.waitForLine(/^\[host\] watchdog: no WATCHDOG=1 for systemd: the app page has sent no heartbeat for \d+ s$/, { from: line, timeoutMs: 20_000 });
     await kiosk.waitForLine(/^\[host\] restart: the app page sent no heartbeat for 15 s/, { from: line, timeoutMs: 30_000 });
     await kiosk.waitForLine(/^\[host\] watchdog: WATCHDOG=1 for systemd again$/, { from: line, timeoutMs: 30_000 });
-    await until('a WATCHDOG=1 after the page came back', () => pings().some((at) => at > hungAt + 15_000), 5_000);
+    await expect.poll(() => pings().some((at) => at > hungAt + 15_000), { timeout: 5_000, message: 'a WATCHDOG=1 after the page came back' }).toBe(true);
     const around = pings().filter((at) => at > hungAt - 10_000);
     const gaps = around.slice(1).map((at, i) => at - around[i]);
     // At least one 10 s tick went by in silence.

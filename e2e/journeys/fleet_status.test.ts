@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import parsePrometheus from 'parse-prometheus-text-format';
-import { freePort, startKiosk, until, type Kiosk } from '../support/kiosk.ts';
+import { freePort, startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { SetupPage } from '../pages/setup_page.ts';
 
@@ -23,15 +23,16 @@ describe('the status endpoint of a screen', () => {
   /** Every screen value /status gave while waiting, in order, repeats folded; null before the app's first report left out. */
   const seen: string[] = [];
   const screenBecomes = (screen: string, timeoutMs = 30_000) =>
-    until(
-      `/status to say the screen shows ${screen}`,
-      async () => {
-        const now = String((await status()).screen);
-        if (seen.at(-1) !== now && !(seen.length === 0 && now === 'null')) seen.push(now);
-        return now === screen;
-      },
-      timeoutMs,
-    );
+    expect
+      .poll(
+        async () => {
+          const now = String((await status()).screen);
+          if (seen.at(-1) !== now && !(seen.length === 0 && now === 'null')) seen.push(now);
+          return now;
+        },
+        { timeout: timeoutMs, message: `/status to say the screen shows ${screen}` },
+      )
+      .toBe(screen);
 
   beforeAll(async () => {
     const port = await freePort();
@@ -77,7 +78,7 @@ describe('the status endpoint of a screen', () => {
 
     const menu = await display.openMenu();
     await screenBecomes('menu', 5_000);
-    await menu.choose('Ustawienia');
+    await menu.choose('settings');
     const setup = new SetupPage(kiosk.page);
     await setup.waitForForm();
     await screenBecomes('setup', 5_000);
@@ -110,7 +111,7 @@ describe('the status endpoint of a screen', () => {
     await kiosk.content.setDown(true);
     await display.menu.root.waitFor({ state: 'detached' });
     await display.tapCorner();
-    await display.menu.action('Odśwież').click();
+    await display.menu.action('reload').click();
     await screenBecomes('error-page');
     expect(await errors()).toBeGreaterThan(before);
     expect(await status()).toMatchObject({ online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED' });

@@ -89,7 +89,7 @@ describe('screen reports', () => {
     const dispatch = createDispatcher(platformWith(), noEvents, () => {}, () => {}, (r) => reports.push(r));
     const reply = await dispatch('host.screenState', [report]);
     if (refused) {
-      expect(reply).toEqual({ ok: false, error: { name: 'TypeError', message: expect.stringMatching(refused) } });
+      expect(reply).toEqual({ ok: false, error: { kind: 'typeError', message: expect.stringMatching(refused) } });
       expect(reports).toEqual([]);
     } else {
       expect(reply).toEqual({ ok: true, value: null });
