@@ -10,11 +10,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const targets = {
   app: {
     output: join(root, 'dist/app/index.html'),
-    sources: ['src/app', 'src/platform/index.ts', 'src/platform/bridge_protocol.ts', 'src/platform/browser', 'vite.config.ts', 'package-lock.json'],
+    // Every shared module of src/platform may reach either side, so all of it counts for both.
+    sources: ['src/app', 'src/platform', 'vite.config.ts', 'package-lock.json'],
   },
   host: {
     output: join(root, 'dist/host/main.mjs'),
-    sources: ['src/host', 'src/platform/index.ts', 'src/platform/bridge_protocol.ts', 'src/platform/node', 'src/demo', 'package.json', 'package-lock.json', 'scripts/ensure_build.mjs'],
+    sources: ['src/host', 'src/platform', 'src/demo', 'package.json', 'package-lock.json', 'scripts/ensure_build.mjs'],
   },
 };
 
