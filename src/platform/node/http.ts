@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { close, open, writev } from 'node:fs';
 import { statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { type Duplex, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { packageWorker, type PackageFile, type PackageWorker } from './package_worker.ts';
 import { KindedError } from '../failure.ts';
 import { refusedPackageMessage, type DownloadOptions, type DownloadProgress, type DownloadResult, type Http, type HttpGetOptions, type HttpResponse } from '../index.ts';
 
@@ -30,6 +31,55 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const agents = {
   'http:': new http.Agent({ keepAlive: false }),
   'https:': new https.Agent({ keepAlive: false }),
+};
+
+/** Size of a download's socket reads. */
+const READ_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * Connections whose socket reads all go into one buffer of their own. The HTTP parser copies each
+ * piece of body out of it (into buffers the file worker takes over and frees), so a download leaves
+ * no 64 KiB of garbage per read: V8 lets such young buffers pile up to 32 MiB before it collects.
+ */
+/** Socket read buffers: never handed to the worker, whatever a chunk looks like. */
+const readBuffers = new WeakSet<ArrayBuffer>();
+
+/** Connection options whose socket reads all go into one buffer, reused for every read. */
+function readingIntoOneBuffer(options: http.ClientRequestArgs, socket: () => Duplex | null | undefined): http.ClientRequestArgs {
+  const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  readBuffers.add(buffer.buffer as ArrayBuffer);
+  // The parser takes the piece in at once and keeps none of it, so the buffer is free again when
+  // emit returns.
+  const onread = { buffer, callback: (length: number) => (socket()?.emit('data', buffer.subarray(0, length)), true) };
+  return { ...options, onread } as http.ClientRequestArgs;
+}
+
+type Connect = (options: http.ClientRequestArgs, callback?: (error: Error | null, stream: Duplex) => void) => Duplex | null | undefined;
+
+/**
+ * A download's sockets read into one buffer of their own. The HTTP parser copies each piece of
+ * body out of it (into buffers the file worker takes over and frees), so a download leaves no
+ * 64 KiB of garbage per read: V8 lets such young buffers pile up to 32 MiB before it collects them.
+ */
+class DownloadAgent extends http.Agent {
+  override createConnection: Connect = (options, callback) => {
+    let socket: Duplex | null | undefined = null;
+    socket = http.Agent.prototype.createConnection.call(this, readingIntoOneBuffer(options, () => socket), callback);
+    return socket;
+  };
+}
+
+class SecureDownloadAgent extends https.Agent {
+  override createConnection: Connect = (options, callback) => {
+    let socket: Duplex | null | undefined = null;
+    socket = https.Agent.prototype.createConnection.call(this, readingIntoOneBuffer(options, () => socket), callback);
+    return socket;
+  };
+}
+
+const downloadAgents = {
+  'http:': new DownloadAgent({ keepAlive: false }),
+  'https:': new SecureDownloadAgent({ keepAlive: false }),
 };
 
 const ERROR_LABELS: Record<string, string> = {
@@ -77,7 +127,10 @@ class Exchange {
   private sink: (error: Error) => void = () => undefined;
   url = '';
 
-  constructor(private readonly start: URL) {}
+  constructor(
+    private readonly start: URL,
+    private readonly agentOf: Record<'http:' | 'https:', http.Agent> = agents,
+  ) {}
 
   /**
    * `secureStays`: a redirect may not leave https for plain http (downloaded code must not).
@@ -122,7 +175,7 @@ class Exchange {
     this.url = target.href;
     return new Promise((resolve, reject) => {
       const library = target.protocol === 'https:' ? https : http;
-      const req = library.request(target, { method: 'GET', agent: agents[target.protocol as 'http:' | 'https:'] });
+      const req = library.request(target, { method: 'GET', agent: this.agentOf[target.protocol as 'http:' | 'https:'] });
       this.req = req;
       this.res = null;
       this.sink = reject;
@@ -162,88 +215,84 @@ function declaredLength(res: IncomingMessage): number {
   return value && /^\d+$/.test(value) ? Number(value) : 0;
 }
 
-const FILE_QUEUE_BYTES = 2 << 20;
+/**
+ * Body bytes gathered into one message to the file worker. Measured with 200 MB over loopback:
+ * one message per 64 KiB chunk costs both threads more than the writes; past 256 KiB nothing gains.
+ */
+const BATCH_BYTES = 256 * 1024;
+/** Bytes handed to the worker and not yet written beyond which the response is no longer read. */
+const PENDING_LIMIT = 4 * 1024 * 1024;
+
+/** The ArrayBuffer holding exactly this chunk: its own when it has one (no copy), else a copy. */
+function ownBuffer(chunk: Buffer): ArrayBuffer {
+  const buffer = chunk.buffer as ArrayBuffer;
+  if (chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength && !readBuffers.has(buffer)) return buffer;
+  return buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength);
+}
 
 /**
- * Sequential file writer keeping one writev in flight while it queues what arrives meanwhile, so
- * the socket is read during disk writes (a write stream's 'drain' waits for an empty buffer).
+ * The body's end of the pipeline: counts and reports each chunk, then hands it to the file worker,
+ * which writes and hashes it. Holds the stream back while the worker is behind.
  */
-class FileWriter {
-  onDrain: () => void = () => undefined;
-  onError: (error: Error) => void = () => undefined;
-  private fd: number | null = null;
-  private queue: Buffer[] = [];
-  private queued = 0;
-  private busy = true;
-  private error: Error | null = null;
-  private ending: { resolve: () => void; reject: (error: Error) => void } | null = null;
+class PackageSink extends Writable {
+  received = 0;
+  sha256 = '';
+  /** Why the sink failed, once it has; the response is destroyed afterwards. */
+  error: Error | null = null;
+  private batch: ArrayBuffer[] = [];
+  private batched = 0;
+  private held: (() => void) | null = null;
 
-  constructor(private readonly path: string) {
-    open(path, 'w', (error, fd) => {
-      if (error) return this.failed(error);
-      this.fd = fd;
-      this.busy = false;
-      this.pump();
-    });
+  constructor(
+    private readonly file: PackageFile,
+    private readonly report: (received: number) => void,
+  ) {
+    super({ highWaterMark: BATCH_BYTES });
+    file.onWritten = () => {
+      if (!this.held || file.pending >= PENDING_LIMIT) return;
+      const resume = this.held;
+      this.held = null;
+      resume();
+    };
+    file.onFailed = (error) => this.fail(error);
   }
 
-  get full(): boolean {
-    return this.queued >= FILE_QUEUE_BYTES;
-  }
-
-  /** Queues the chunk; false when the caller should wait for onDrain before sending more. */
-  write(chunk: Buffer): boolean {
-    this.queue.push(chunk);
-    this.queued += chunk.length;
-    if (!this.busy) this.pump();
-    return !this.full;
-  }
-
-  /** Writes what is queued and closes the file; rejects with the first write error. */
-  end(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.ending = { resolve, reject };
-      if (this.error) reject(this.error);
-      else if (!this.busy) this.pump();
-    });
-  }
-
-  private pump(): void {
-    const fd = this.fd;
-    if (fd === null || this.error) return;
-    if (this.queue.length === 0) {
-      if (this.ending) {
-        this.busy = true;
-        close(fd, (error) => {
-          this.fd = null;
-          if (error) this.failed(error);
-          else this.ending?.resolve();
-        });
-      }
-      return;
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.received += chunk.length;
+    this.batch.push(ownBuffer(chunk));
+    this.batched += chunk.length;
+    if (this.batched >= BATCH_BYTES) this.flush();
+    try {
+      this.report(this.received);
+    } catch (error) {
+      return callback(this.fail(error instanceof Error ? error : new Error(String(error))));
     }
-    const batch = this.queue;
-    const wasFull = this.full;
-    this.queue = [];
-    this.queued = 0;
-    this.busy = true;
-    writev(fd, batch, (error) => {
-      this.busy = false;
-      if (error) this.failed(error);
-      else this.pump();
-    });
-    if (wasFull) this.onDrain();
+    if (this.file.pending >= PENDING_LIMIT) this.held = callback;
+    else callback();
   }
 
-  private failed(cause: Error): void {
-    if (this.error) return;
-    this.error = new Error(`Cannot write ${this.path}: ${cause.message}`, { cause });
-    if (this.fd !== null) {
-      close(this.fd, () => undefined);
-      this.fd = null;
-    }
-    this.ending?.reject(this.error);
-    this.onError(this.error);
+  override _final(callback: (error?: Error | null) => void): void {
+    this.flush();
+    this.file.finish().then(
+      (sha256) => {
+        this.sha256 = sha256;
+        callback();
+      },
+      (error: Error) => callback(this.fail(error)),
+    );
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0) return;
+    this.file.write(this.batch);
+    this.batch = [];
+    this.batched = 0;
+  }
+
+  private fail(error: Error): Error {
+    this.error ??= error;
+    this.destroy(this.error);
+    return this.error;
   }
 }
 
@@ -261,7 +310,11 @@ function tooLarge(limit: number, url: string): Error {
 }
 
 export class NodeHttp implements Http {
-  constructor(private readonly maxBodyBytes = maxGetBodyBytes) {}
+  /** The file worker starts with the first client, so no download waits for it. */
+  constructor(
+    private readonly maxBodyBytes = maxGetBodyBytes,
+    private readonly files: PackageWorker = packageWorker(),
+  ) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
     const exchange = new Exchange(parseUrl(url));
@@ -303,7 +356,7 @@ export class NodeHttp implements Http {
   }
 
   async download(url: string, path: string, options: DownloadOptions, onProgress: DownloadProgress): Promise<DownloadResult> {
-    const exchange = new Exchange(parseUrl(url));
+    const exchange = new Exchange(parseUrl(url), downloadAgents);
     // Asked before the request: once the response is there, nothing may wait between it and its reader.
     const free = await freeBytes(dirname(path));
     const timer = setTimeout(() => exchange.abort(timeoutError(options.headerTimeoutMs, url)), options.headerTimeoutMs);
@@ -327,53 +380,25 @@ export class NodeHttp implements Http {
       res.destroy();
       throw new Error(`Not enough space for the download: ${expected} bytes declared, ${free} free in ${dirname(path)}: GET ${url}`);
     }
-    const file = new FileWriter(path);
-    // Hashed on the event loop as the bytes arrive: measured in fresh processes (each download is
-    // the first of its process), a hashing worker's start-up and copies cost more than it saved.
-    const hash = createHash('sha256');
-    let received = 0;
+    const file = this.files.open(path);
+    const sink = new PackageSink(file, (received) => onProgress(received, expected));
     let failure: Error | null = null;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        let ended = false;
-        const fail = (error: Error) => {
-          if (ended) return;
-          failure ??= error;
-          res.destroy();
-          reject(failure);
-        };
-        file.onDrain = () => {
-          if (!failure && !file.full) res.resume();
-        };
-        file.onError = fail;
-        exchange.watch(res, fail);
-        res.on('data', (chunk: Buffer) => {
-          if (failure) return;
-          received += chunk.length;
-          hash.update(chunk);
-          if (!file.write(chunk)) res.pause();
-          try {
-            onProgress(received, expected);
-          } catch (error) {
-            fail(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-        res.on('end', () => {
-          ended = !failure;
-          resolve();
-        });
-      });
-    } catch {
-      // failure holds the first error; the file is still closed below
-    }
-    // Closed before returning, whatever happened; a file cut short is no package and goes.
-    await file.end().catch((error: Error) => {
-      failure ??= error;
+    // The response's own errors in the words of the request; a failing sink destroys the response
+    // with its own error, which stays what it is.
+    exchange.watch(res, (error) => {
+      failure ??= sink.error ?? error;
     });
+    try {
+      await pipeline(res, sink);
+    } catch (error) {
+      failure ??= sink.error ?? (error as Error);
+    }
     if (failure) {
+      // The worker is done with the file before it goes: a cut-short file is no package.
+      await file.abort();
       await unlink(path).catch(() => {});
       throw failure;
     }
-    return { received, sha256: hash.digest('hex') };
+    return { received: sink.received, sha256: sink.sha256 };
   }
 }

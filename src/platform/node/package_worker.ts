@@ -1,0 +1,221 @@
+// The package file's writer and SHA-256 on a thread of their own, so the event loop that receives
+// the body (and answers the page) never waits for the disk or the digest.
+//
+// One worker serves every download of the process; it is started with the host, not per download.
+// Chunks travel to it as transferred ArrayBuffers (no copy). Messages of one job are handled in
+// order, so the worker never touches a file after it has answered 'closed' for it.
+
+import { Worker } from 'node:worker_threads';
+
+/** Main → worker. */
+type Command =
+  | { op: 'open'; id: number; path: string }
+  | { op: 'write'; id: number; buffers: ArrayBuffer[] }
+  | { op: 'finish'; id: number }
+  | { op: 'abort'; id: number };
+
+/** Worker → main. */
+type Report =
+  | { op: 'written'; id: number; bytes: number }
+  | { op: 'finished'; id: number; sha256: string }
+  | { op: 'failed'; id: number; message: string; code?: string }
+  | { op: 'closed'; id: number };
+
+// Plain JavaScript evaluated in the worker: the same text runs from the host bundle and from the
+// TypeScript sources, with no worker file to ship beside either.
+const source = String.raw`
+const { parentPort, MessageChannel } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+// A buffer posted into a closed port is freed at once. Left as garbage it would wait for a
+// collection that this worker, allocating almost nothing on its heap, seldom runs.
+const drop = new MessageChannel();
+drop.port2.close();
+const jobs = new Map();
+
+function writeAll(fd, views) {
+  while (views.length > 0) {
+    let written = fs.writevSync(fd, views);
+    while (written > 0) {
+      if (written >= views[0].byteLength) written -= views.shift().byteLength;
+      else { views[0] = views[0].subarray(written); written = 0; }
+    }
+  }
+}
+
+function close(job) {
+  try { fs.closeSync(job.fd); } catch {}
+}
+
+parentPort.on('message', (m) => {
+  const job = jobs.get(m.id);
+  try {
+    if (m.op === 'open') {
+      // A leftover (or anything planted at the path) goes first; the new file is ours alone.
+      try { fs.unlinkSync(m.path); } catch (e) { if (e.code !== 'ENOENT') throw e; }
+      const fd = fs.openSync(m.path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      jobs.set(m.id, { fd, hash: createHash('sha256') });
+    } else if (m.op === 'write') {
+      if (!job) return drop.port1.postMessage(null, m.buffers);
+      const views = m.buffers.map((b) => new Uint8Array(b));
+      let bytes = 0;
+      for (const view of views) {
+        job.hash.update(view);
+        bytes += view.byteLength;
+      }
+      writeAll(job.fd, views);
+      drop.port1.postMessage(null, m.buffers);
+      parentPort.postMessage({ op: 'written', id: m.id, bytes });
+    } else if (m.op === 'finish') {
+      if (!job) return;
+      jobs.delete(m.id);
+      fs.closeSync(job.fd);
+      parentPort.postMessage({ op: 'finished', id: m.id, sha256: job.hash.digest('hex') });
+    } else if (m.op === 'abort') {
+      if (job) close(job);
+      jobs.delete(m.id);
+      parentPort.postMessage({ op: 'closed', id: m.id });
+    }
+  } catch (e) {
+    if (m.op === 'write') drop.port1.postMessage(null, m.buffers);
+    if (job) close(job);
+    jobs.delete(m.id);
+    parentPort.postMessage({ op: 'failed', id: m.id, message: String(e && e.message), code: e && e.code });
+  }
+});
+`;
+
+interface JobHandlers {
+  written(bytes: number): void;
+  finished(sha256: string): void;
+  failed(cause: { message: string; code?: string }): void;
+  closed(): void;
+}
+
+/** One package file being written and hashed by the worker. */
+export interface PackageFile {
+  /** Queues the chunks for the file and the digest; they belong to the worker from here on. */
+  write(buffers: ArrayBuffer[]): void;
+  /** Bytes handed over and not yet written. */
+  readonly pending: number;
+  /** Called whenever the worker has written some; check `pending` again. */
+  onWritten: () => void;
+  /** Called once when a write fails; later calls of `finish` reject with the same error. */
+  onFailed: (error: Error) => void;
+  /** Closes the file once everything is written; gives the SHA-256 of its bytes. */
+  finish(): Promise<string>;
+  /** Closes the file without finishing it; resolves once the worker will not touch it again. */
+  abort(): Promise<void>;
+}
+
+/** The worker and the jobs it has under way. */
+export class PackageWorker {
+  private worker: Worker | null = null;
+  private readonly jobs = new Map<number, JobHandlers>();
+  private nextId = 1;
+
+  constructor() {
+    this.start();
+  }
+
+  /** Starts the worker if it is not running (it is only restarted after it died). */
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(source, { eval: true, name: 'package-file' });
+    worker.on('message', (report: Report) => this.receive(report));
+    worker.on('error', (error) => this.died(worker, error));
+    worker.on('exit', (code) => this.died(worker, new Error(`the package file worker stopped (exit code ${code})`)));
+    // Idle, it keeps nothing alive; a job in progress refs it.
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  open(path: string): PackageFile {
+    const worker = this.start();
+    const id = this.nextId++;
+    let pending = 0;
+    let failure: Error | null = null;
+    let finishing: { resolve: (sha256: string) => void; reject: (error: Error) => void } | null = null;
+    let closing: (() => void) | null = null;
+    const settled = () => {
+      this.jobs.delete(id);
+      if (this.jobs.size === 0) worker.unref();
+    };
+    const file: PackageFile = {
+      onWritten: () => undefined,
+      onFailed: () => undefined,
+      get pending() {
+        return pending;
+      },
+      write: (buffers) => {
+        if (failure || finishing || closing) return;
+        for (const buffer of buffers) pending += buffer.byteLength;
+        worker.postMessage({ op: 'write', id, buffers } satisfies Command, buffers);
+      },
+      finish: () =>
+        new Promise<string>((resolve, reject) => {
+          if (failure) return reject(failure);
+          finishing = { resolve, reject };
+          worker.postMessage({ op: 'finish', id } satisfies Command);
+        }),
+      abort: () =>
+        new Promise<void>((resolve) => {
+          if (!this.jobs.has(id)) return resolve();
+          closing = resolve;
+          worker.postMessage({ op: 'abort', id } satisfies Command);
+        }),
+    };
+    this.jobs.set(id, {
+      written(bytes) {
+        pending -= bytes;
+        file.onWritten();
+      },
+      finished(sha256) {
+        settled();
+        finishing?.resolve(sha256);
+      },
+      failed(cause) {
+        const error = new Error(`Cannot write ${path}: ${cause.message}`, { cause });
+        failure = error;
+        settled();
+        finishing?.reject(error);
+        closing?.();
+        file.onFailed(error);
+      },
+      closed() {
+        settled();
+        closing?.();
+      },
+    });
+    worker.ref();
+    worker.postMessage({ op: 'open', id, path } satisfies Command);
+    return file;
+  }
+
+  private receive(report: Report): void {
+    const job = this.jobs.get(report.id);
+    if (!job) return;
+    if (report.op === 'written') job.written(report.bytes);
+    else if (report.op === 'finished') job.finished(report.sha256);
+    else if (report.op === 'closed') job.closed();
+    else job.failed(report);
+  }
+
+  private died(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    const jobs = [...this.jobs.values()];
+    this.jobs.clear();
+    for (const job of jobs) job.failed(error);
+  }
+}
+
+let shared: PackageWorker | null = null;
+
+/** The process's package worker, started on first use. */
+export function packageWorker(): PackageWorker {
+  shared ??= new PackageWorker();
+  return shared;
+}
