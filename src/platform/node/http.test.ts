@@ -1,15 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { maxGetBodyBytes, NodeHttp } from './http.ts';
+import { batchBytes, maxGetBodyBytes, NodeHttp, pendingLimitBytes } from './http.ts';
+import type { PackageFile, PackageWorker } from './package_worker.ts';
 
 const payload = randomBytes(3 * 1024 * 1024 + 17);
+/** The payload with its number written into it: concurrent downloads must not mix their bytes. */
+const numbered = (n: number) => {
+  const bytes = Buffer.from(payload);
+  bytes.writeUInt32LE(n, 1000);
+  return bytes;
+};
+const LARGE = 24 * 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 let server: Server;
@@ -74,6 +82,19 @@ beforeAll(async () => {
         };
         return pump();
       }
+      case '/large': {
+        // Far beyond what the download may hand over unwritten, sent as fast as it is read.
+        res.writeHead(200, { 'content-length': String(LARGE) });
+        let sent = 0;
+        const pump = () => {
+          while (sent < LARGE) {
+            sent += 64 * 1024;
+            if (!res.write(payload.subarray(0, 64 * 1024))) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        return pump();
+      }
       case '/declares-petabyte':
         res.writeHead(200, { 'content-length': String(2 ** 50) });
         return void res.write('x');
@@ -112,6 +133,12 @@ beforeAll(async () => {
       case '/redirect-to-ftp':
         res.writeHead(302, { location: 'ftp://127.0.0.1/x' }).end();
         return;
+    }
+    const number = /^\/numbered\/(\d+)$/.exec(url.pathname);
+    if (number) {
+      const bytes = numbered(Number(number[1]));
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      return dribble(res, bytes, 12, 2);
     }
     res.writeHead(500).end();
   });
@@ -261,6 +288,75 @@ describe('NodeHttp.download', () => {
     await writeFile(join(dir, 'kelo_update_15.apk'), payload);
     const { target } = await download('/hops/0');
     expect(await readFile(target, 'utf8')).toBe('arrived');
+  });
+
+  it('keeps the bytes and digests of concurrent downloads apart', async () => {
+    const targets = [1, 2, 3].map((n) => join(dir, `kelo_update_${n}.apk`));
+    const results = await Promise.all(targets.map((target, i) => http.download(`${base}/numbered/${i + 1}`, target, downloadOptions, () => undefined)));
+    for (const [i, target] of targets.entries()) {
+      const expected = numbered(i + 1);
+      expect((await readFile(target)).equals(expected)).toBe(true);
+      expect(results[i]).toEqual({ received: expected.length, sha256: sha256(expected) });
+    }
+  });
+
+  it.each([
+    ['a symlink to another file', async (target: string) => symlink(join(dir, 'elsewhere'), target), 'ok'],
+    ['a dangling symlink', async (target: string) => symlink(join(dir, 'nowhere'), target), 'ok'],
+    ['a directory', async (target: string) => mkdir(target), 'EISDIR'],
+  ])('replaces %s at the target path with a file of its own, or fails naming it', async (_label, plant, outcome) => {
+    const target = join(dir, 'kelo_update_15.apk');
+    await writeFile(join(dir, 'elsewhere'), 'not to be touched');
+    await plant(target);
+    const result = await http.download(`${base}/hops/0`, target, downloadOptions, () => undefined).catch((e: Error) => e);
+    if (outcome === 'ok') {
+      expect(result).toEqual({ received: 7, sha256: sha256(Buffer.from('arrived')) });
+      expect(lstatSync(target).isFile()).toBe(true);
+      expect(await readFile(target, 'utf8')).toBe('arrived');
+    } else {
+      expect((result as Error).message).toMatch(new RegExp(`^Cannot write ${target}: ${outcome}`));
+    }
+    expect(await readFile(join(dir, 'elsewhere'), 'utf8')).toBe('not to be touched');
+    expect(existsSync(join(dir, 'nowhere'))).toBe(false);
+  });
+
+  it('stops reading while the file worker is behind, and goes on once it catches up', async () => {
+    // A worker that writes nothing until the download holds back, then everything at once.
+    let pending = 0;
+    let most = 0;
+    const hash = createHash('sha256');
+    const files = {
+      open(): PackageFile {
+        const file: PackageFile = {
+          onWritten: () => undefined,
+          onFailed: () => undefined,
+          get pending() {
+            return pending;
+          },
+          write(buffers) {
+            for (const buffer of buffers) {
+              hash.update(new Uint8Array(buffer));
+              pending += buffer.byteLength;
+            }
+            most = Math.max(most, pending);
+            if (pending >= pendingLimitBytes) {
+              setTimeout(() => {
+                pending = 0;
+                file.onWritten();
+              }, 5);
+            }
+          },
+          finish: async () => hash.digest('hex'),
+          abort: async () => undefined,
+        };
+        return file;
+      },
+    } as unknown as PackageWorker;
+    const slow = new NodeHttp(maxGetBodyBytes, files);
+    const result = await slow.download(`${base}/large`, join(dir, 'large.apk'), downloadOptions, () => undefined);
+    expect(result.received).toBe(LARGE);
+    expect(most).toBeGreaterThanOrEqual(pendingLimitBytes);
+    expect(most).toBeLessThanOrEqual(pendingLimitBytes + batchBytes + 64 * 1024);
   });
 
   it.each([

@@ -219,9 +219,9 @@ function declaredLength(res: IncomingMessage): number {
  * Body bytes gathered into one message to the file worker. Measured with 200 MB over loopback:
  * one message per 64 KiB chunk costs both threads more than the writes; past 256 KiB nothing gains.
  */
-const BATCH_BYTES = 256 * 1024;
+export const batchBytes = 256 * 1024;
 /** Bytes handed to the worker and not yet written beyond which the response is no longer read. */
-const PENDING_LIMIT = 4 * 1024 * 1024;
+export const pendingLimitBytes = 4 * 1024 * 1024;
 
 /** The ArrayBuffer holding exactly this chunk: its own when it has one (no copy), else a copy. */
 function ownBuffer(chunk: Buffer): ArrayBuffer {
@@ -247,9 +247,9 @@ class PackageSink extends Writable {
     private readonly file: PackageFile,
     private readonly report: (received: number) => void,
   ) {
-    super({ highWaterMark: BATCH_BYTES });
+    super({ highWaterMark: batchBytes });
     file.onWritten = () => {
-      if (!this.held || file.pending >= PENDING_LIMIT) return;
+      if (!this.held || file.pending >= pendingLimitBytes) return;
       const resume = this.held;
       this.held = null;
       resume();
@@ -261,13 +261,13 @@ class PackageSink extends Writable {
     this.received += chunk.length;
     this.batch.push(ownBuffer(chunk));
     this.batched += chunk.length;
-    if (this.batched >= BATCH_BYTES) this.flush();
+    if (this.batched >= batchBytes) this.flush();
     try {
       this.report(this.received);
     } catch (error) {
       return callback(this.fail(error instanceof Error ? error : new Error(String(error))));
     }
-    if (this.file.pending >= PENDING_LIMIT) this.held = callback;
+    if (this.file.pending >= pendingLimitBytes) this.held = callback;
     else callback();
   }
 

@@ -122,7 +122,9 @@ export class PackageWorker {
   /** Starts the worker if it is not running (it is only restarted after it died). */
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(source, { eval: true, name: 'package-file' });
+    // None of the parent's flags: the source is CommonJS whatever the parent was started with
+    // (--input-type=module, a TypeScript loader), and the worker needs no loader.
+    const worker = new Worker(source, { eval: true, name: 'package-file', execArgv: [] });
     worker.on('message', (report: Report) => this.receive(report));
     worker.on('error', (error) => this.died(worker, error));
     worker.on('exit', (code) => this.died(worker, new Error(`the package file worker stopped (exit code ${code})`)));
