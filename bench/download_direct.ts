@@ -5,6 +5,8 @@ import { NodeHttp } from '../src/platform/node/http.ts';
 
 const [url, path] = process.argv.slice(2);
 const http = new NodeHttp();
+// In the host the file worker starts with the host, long before any download: so here too.
+await new Promise((resolve) => setTimeout(resolve, 500));
 process.stdout.write('ready\n');
 const lines = createInterface({ input: process.stdin });
 await new Promise<void>((resolve) => lines.once('line', () => resolve()));
