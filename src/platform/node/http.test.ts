@@ -354,7 +354,10 @@ describe('NodeHttp.download', () => {
     } as unknown as PackageWorker;
     const slow = new NodeHttp(maxGetBodyBytes, files);
     const result = await slow.download(`${base}/large`, join(dir, 'large.apk'), downloadOptions, () => undefined);
-    expect(result.received).toBe(LARGE);
+    const expected = createHash('sha256');
+    for (let sent = 0; sent < LARGE; sent += 64 * 1024) expected.update(payload.subarray(0, 64 * 1024));
+    // Paused and resumed reads leave every byte in its place.
+    expect(result).toEqual({ received: LARGE, sha256: expected.digest('hex') });
     expect(most).toBeGreaterThanOrEqual(pendingLimitBytes);
     expect(most).toBeLessThanOrEqual(pendingLimitBytes + batchBytes + 64 * 1024);
   });

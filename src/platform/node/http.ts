@@ -36,11 +36,6 @@ const agents = {
 /** Size of a download's socket reads. */
 const READ_BUFFER_BYTES = 64 * 1024;
 
-/**
- * Connections whose socket reads all go into one buffer of their own. The HTTP parser copies each
- * piece of body out of it (into buffers the file worker takes over and frees), so a download leaves
- * no 64 KiB of garbage per read: V8 lets such young buffers pile up to 32 MiB before it collects.
- */
 /** Socket read buffers: never handed to the worker, whatever a chunk looks like. */
 const readBuffers = new WeakSet<ArrayBuffer>();
 
