@@ -52,7 +52,8 @@ parentPort.on('message', (m) => {
   const job = jobs.get(m.id);
   try {
     if (m.op === 'open') {
-      // A leftover (or anything planted at the path) goes first; the new file is ours alone.
+      // As createFresh (fresh_file.ts) does: whatever has the name goes, and the exclusive create
+      // never writes through a link that appears in between.
       try { fs.unlinkSync(m.path); } catch (e) { if (e.code !== 'ENOENT') throw e; }
       const fd = fs.openSync(m.path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
       jobs.set(m.id, { fd, hash: createHash('sha256') });
