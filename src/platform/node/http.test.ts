@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { batchBytes, maxGetBodyBytes, NodeHttp, pendingLimitBytes } from './http.ts';
+import { batchBytes, maxGetBodyBytes, NodeHttp, pendingLimitBytes, readBufferBytes } from './http.ts';
 import type { PackageFile, PackageWorker } from './package_worker.ts';
 
 const payload = randomBytes(3 * 1024 * 1024 + 17);
@@ -343,7 +343,7 @@ describe('NodeHttp.download', () => {
               setTimeout(() => {
                 pending = 0;
                 file.onWritten();
-              }, 5);
+              }, 20);
             }
           },
           finish: async () => hash.digest('hex'),
@@ -359,7 +359,8 @@ describe('NodeHttp.download', () => {
     // Paused and resumed reads leave every byte in its place.
     expect(result).toEqual({ received: LARGE, sha256: expected.digest('hex') });
     expect(most).toBeGreaterThanOrEqual(pendingLimitBytes);
-    expect(most).toBeLessThanOrEqual(pendingLimitBytes + batchBytes + 64 * 1024);
+    // One batch short of full, plus the largest chunk a read gives.
+    expect(most).toBeLessThan(pendingLimitBytes + batchBytes + readBufferBytes);
   });
 
   it.each([

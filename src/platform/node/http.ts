@@ -33,15 +33,18 @@ const agents = {
   'https:': new https.Agent({ keepAlive: false }),
 };
 
-/** Size of a download's socket reads. */
-const READ_BUFFER_BYTES = 64 * 1024;
+/**
+ * Size of a download's socket reads. Measured with 200 MB over loopback: 1 MiB reads take about a
+ * third less CPU than 64 KiB ones (fewer reads, fewer parser calls); 2 MiB gains nothing more.
+ */
+export const readBufferBytes = 1024 * 1024;
 
 /** Socket read buffers: never handed to the worker, whatever a chunk looks like. */
 const readBuffers = new WeakSet<ArrayBuffer>();
 
 /** Connection options whose socket reads all go into one buffer, reused for every read. */
 function readingIntoOneBuffer(options: http.ClientRequestArgs, socket: () => Duplex | null | undefined): http.ClientRequestArgs {
-  const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  const buffer = Buffer.allocUnsafe(readBufferBytes);
   readBuffers.add(buffer.buffer as ArrayBuffer);
   // The parser takes the piece in at once and keeps none of it, so the buffer is free again when
   // emit returns.
