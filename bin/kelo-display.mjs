@@ -2,15 +2,18 @@
 // kelo-display [--config FILE]: builds the app page and the host when missing or stale, then runs the host.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ensureBuilt } from '../scripts/ensure_build.mjs';
 import { exitUnlessNodeSupported, rethrowUnlessMissingPackage } from '../scripts/setup.mjs';
 
 exitUnlessNodeSupported('kelo-display');
 
 const host = new URL('../dist/host/main.mjs', import.meta.url);
-// The test harness builds once before its journeys; parallel hosts must not rebuild under each other.
-if (process.env.KELO_NO_BUILD !== '1') await ensureBuilt().catch((error) => rethrowUnlessMissingPackage(error, 'kelo-display', fileURLToPath(new URL('..', import.meta.url))));
-else if (!existsSync(host)) {
+// A release archive ships built, without sources or build tools; the test harness builds once
+// before its journeys, and parallel hosts must not rebuild under each other.
+const isRelease = !existsSync(new URL('../src/', import.meta.url));
+if (process.env.KELO_NO_BUILD !== '1' && !isRelease) {
+  const { ensureBuilt } = await import('../scripts/ensure_build.mjs');
+  await ensureBuilt().catch((error) => rethrowUnlessMissingPackage(error, 'kelo-display', fileURLToPath(new URL('..', import.meta.url))));
+} else if (!existsSync(host)) {
   console.error('kelo-display: dist/host/main.mjs is missing; run `node scripts/ensure_build.mjs` first');
   process.exit(1);
 }

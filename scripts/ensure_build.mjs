@@ -15,6 +15,8 @@ const targets = {
   },
   host: {
     output: join(root, 'dist/host/main.mjs'),
+    // The installer is a second entry of the same build.
+    also: [join(root, 'dist/host/install.mjs')],
     sources: ['src/host', 'src/platform', 'src/demo', 'package.json', 'package-lock.json', 'scripts/ensure_build.mjs'],
   },
 };
@@ -30,8 +32,8 @@ function newest(path) {
   return max;
 }
 
-function isStale({ output, sources }) {
-  if (!existsSync(output)) return true;
+function isStale({ output, also = [], sources }) {
+  if (!existsSync(output) || also.some((file) => !existsSync(file))) return true;
   const built = statSync(output).mtimeMs;
   return sources.some((s) => existsSync(join(root, s)) && newest(join(root, s)) > built);
 }
@@ -61,8 +63,9 @@ export async function ensureHostBuilt() {
   if (!hostBuildIsStale()) return false;
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(root, 'src/host/main.ts')],
-    outfile: targets.host.output,
+    entryPoints: { main: join(root, 'src/host/main.ts'), install: join(root, 'src/host/release/install_main.ts') },
+    outdir: join(root, 'dist/host'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { checkDirectories, ConfigError, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
 
@@ -27,7 +28,8 @@ describe('parseConfig', () => {
       ...minimal,
       dataDir: '/home/kiosk/.config/kelo-display',
       cacheDir: '/home/kiosk/.cache/kelo-display',
-      installCommand: ['xdg-open'],
+      // The installer of the release the host runs from.
+      installCommand: [process.execPath, fileURLToPath(new URL('../../bin/kelo-display-install.mjs', import.meta.url))],
       chromium: null,
       headless: true,
       devtoolsPort: null,

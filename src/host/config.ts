@@ -4,6 +4,7 @@
 import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppConfig, ProbeTarget } from '../platform/index.ts';
 import { createFresh } from '../platform/node/fresh_file.ts';
 import type { StatusEndpoint } from './status_server.ts';
@@ -45,6 +46,12 @@ type Raw = Record<string, unknown>;
 // Chromium does not come up with a window far past what a GPU can hold, and says nothing about it.
 const minSide = 320;
 const maxSide = 16_384;
+
+/**
+ * The installer of the release this host runs from, with the same Node. This module sits two
+ * folders below the release, in the sources and in the bundle alike.
+ */
+export const defaultInstallCommand = (): string[] => [process.execPath, fileURLToPath(new URL('../../bin/kelo-display-install.mjs', import.meta.url))];
 
 function fail(key: string, problem: string): never {
   throw new ConfigError(key, `"${key}" ${problem}`);
@@ -138,7 +145,7 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
   const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
   const cacheHome = env.XDG_CACHE_HOME || join(home, '.cache');
 
-  let installCommand = ['xdg-open'];
+  let installCommand = defaultInstallCommand();
   if (raw.installCommand !== undefined) {
     const v = raw.installCommand;
     if (!Array.isArray(v) || v.length === 0 || v.some((a) => typeof a !== 'string' || a === '')) {

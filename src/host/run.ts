@@ -28,6 +28,11 @@ import { Fleet } from './fleet.ts';
 import { countedHttp, countedOpener, createFleetMetrics, type FleetMetrics } from './metrics.ts';
 import { startStatusServer, type StatusEndpoint, type StatusServer } from './status_server.ts';
 import { freshHeartbeatMs, systemdWatchdog } from './watchdog.ts';
+import type { PageObserver } from './fleet.ts';
+import type { OpenResult } from '../platform/index.ts';
+import { oneLine } from './outside_text.ts';
+import { abandonedBuild, confirmRelease, reportRollback } from './release/layout.ts';
+import { restartAfterInstall, restartExitCode } from './release/restart.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -107,6 +112,15 @@ function serveStatus(endpoint: StatusEndpoint, fleet: Fleet, metrics: FleetMetri
   };
 }
 
+/** How long an install's result line may take to reach stdout before the host exits anyway. */
+const resultLineLimitMs = 2_000;
+
+/** The release this host runs from has shown a screen: the launcher need not roll it back. */
+async function confirmRunningRelease(dataDir: string, packageJson: string): Promise<void> {
+  const { buildNumber } = await readPackageInfo(packageJson);
+  await confirmRelease({ releaseDir: repoRoot, build: buildNumber, dataDir, log: out });
+}
+
 async function run(args: Args): Promise<void> {
   const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null } : await demoConfig();
   let executablePath: string;
@@ -130,20 +144,57 @@ async function run(args: Args): Promise<void> {
     out(headlessHint({ devtoolsPort: config.devtoolsPort, demo: demo !== null, provisionDemo: args.provisionDemo }));
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
+  await reportRollback(config.dataDir, out);
 
-  const packageInfo = () => readPackageInfo(join(repoRoot, 'package.json'));
+  const packageJson = join(repoRoot, 'package.json');
+  const packageInfo = () => readPackageInfo(packageJson);
   // The fleet status's figures; counted only when the status endpoint is on.
   const restartCapActive = (): boolean => kiosk.supervisor.capActive;
   const metrics: FleetMetrics | null = config.status ? await createFleetMetrics({ pageHeapBytes: () => fleet.pageHeapBytes(), restartCapActive }) : null;
   const fleet: Fleet = new Fleet({ packageInfo, restartCapActive, metrics });
+
+  // After an install the host exits for the new release, once the app has logged the result.
+  let onAppLine: (() => void) | null = null;
+  const pageLog = (line: string) => {
+    out(line);
+    if (line.startsWith('KELO_LOG ')) onAppLine?.();
+  };
+  const restartIntoRelease = (result: OpenResult) => {
+    const logged = new Promise<void>((resolve) => {
+      onAppLine = resolve;
+      setTimeout(resolve, resultLineLimitMs).unref();
+    });
+    void logged.then(() => shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode));
+  };
+  const opener = metrics ? countedOpener(new CommandOpener(config.installCommand), metrics) : new CommandOpener(config.installCommand);
+
+  // The release is good once its app shows a screen of its own (setup, content, offline notice, …),
+  // not merely the loading one.
+  let confirmed = false;
+  const observer: PageObserver = {
+    attached: (session) => fleet.attached(session),
+    heartbeat: () => fleet.heartbeat(),
+    webViewEvent: (event) => fleet.webViewEvent(event),
+    screenState(report) {
+      fleet.screenState(report);
+      if (confirmed || report.screen === 'loading') return;
+      confirmed = true;
+      void confirmRunningRelease(config.dataDir, packageJson);
+    },
+  };
+
   const platform: HostPlatform = {
     config,
     preferences: new FilePreferences(config.dataDir),
     network: new NodeNetwork(),
     http: metrics ? countedHttp(new NodeHttp(), config.contentServer, metrics) : new NodeHttp(),
     files: new NodeFiles(config.cacheDir),
-    opener: metrics ? countedOpener(new CommandOpener(config.installCommand), metrics) : new CommandOpener(config.installCommand),
-    packageInfo,
+    // Demo mode has nothing to start it again, and its installer installs nothing.
+    opener: demo ? opener : restartAfterInstall(opener, restartIntoRelease),
+    async packageInfo() {
+      const [info, abandoned] = await Promise.all([packageInfo(), abandonedBuild(config.dataDir)]);
+      return abandoned === null ? info : { ...info, abandonedBuild: abandoned };
+    },
   };
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));
   const profileDir = join(config.dataDir, 'chromium-profile');
@@ -173,7 +224,7 @@ async function run(args: Args): Promise<void> {
       void chromium.connection.browser
         .send('Browser.getVersion', undefined, { timeoutMs: 10_000 })
         .then(({ product }) => fleet.chromiumStarted(product), () => {});
-      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: out, navigationTimeoutMs, observer: fleet });
+      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: pageLog, navigationTimeoutMs, observer });
     },
   });
 

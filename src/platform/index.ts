@@ -91,6 +91,8 @@ export interface PackageInfo {
   versionName: string;
   /** Text, as the platform reports it; callers parse it. */
   buildNumber: string;
+  /** A newer build that was installed here and rolled back without showing a screen (digits). */
+  abandonedBuild?: string;
 }
 
 export interface Files {

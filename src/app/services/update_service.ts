@@ -81,6 +81,12 @@ export class UpdateService {
       const info = UpdateInfo.fromJson(json);
       AppLogger.log('   Serwer: ' + info.versionName + '+' + info.version + ', force=' + info.forceUpdate);
 
+      const abandoned = installed.abandonedBuild === undefined ? null : parseBuild(installed.abandonedBuild);
+      if (build < BigInt(info.version) && abandoned !== null && BigInt(info.version) <= abandoned) {
+        // It was installed here once and never showed a screen: only a later build is worth a try.
+        AppLogger.log('⚠ Wersja ' + info.version + ' pominięta: nie uruchomiła się na tym ekranie (wycofana wersja ' + abandoned + ')');
+        return null;
+      }
       if (build < BigInt(info.version)) {
         AppLogger.log('✅ Nowa wersja dostępna: ' + info.versionName);
         return info;

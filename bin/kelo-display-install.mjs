@@ -1,0 +1,11 @@
+#!/usr/bin/env node
+// kelo-display-install PACKAGE: installs a downloaded release archive next to the running release
+// (the host's default install command). See README, "Releases and updates".
+import { existsSync } from 'node:fs';
+
+const installer = new URL('../dist/host/install.mjs', import.meta.url);
+if (!existsSync(installer)) {
+  console.error('kelo-display-install: dist/host/install.mjs is missing; run `node scripts/ensure_build.mjs` first');
+  process.exit(1);
+}
+await import(installer.href);
