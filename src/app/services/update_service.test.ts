@@ -46,7 +46,7 @@ afterAll(async () => {
   await once(server, 'close');
 });
 
-function install(options: { contentServer?: string; buildNumber?: string } = {}) {
+function install(options: { contentServer?: string; buildNumber?: string; abandonedBuild?: string } = {}) {
   installFakePlatform({
     config: { contentServer: options.contentServer ?? origin, locationsServer: origin, probeTargets: [] },
     http: new NodeHttp(),
@@ -57,7 +57,7 @@ function install(options: { contentServer?: string; buildNumber?: string } = {})
         return openResult;
       },
     },
-    packageInfo: async () => ({ versionName: '1.4.0', buildNumber: options.buildNumber ?? '14' }),
+    packageInfo: async () => ({ versionName: '1.4.0', buildNumber: options.buildNumber ?? '14', ...(options.abandonedBuild ? { abandonedBuild: options.abandonedBuild } : {}) }),
   });
 }
 
@@ -129,6 +129,17 @@ describe('checkForUpdate', () => {
     expect((await UpdateService.checkForUpdate())?.version).toBe(1);
     expect(logged()).toContain('   Aktualna wersja: 1.4.0+0');
     expect(logged()).toContain('✅ Nowa wersja dostępna: 0.1');
+  });
+
+  it.each([
+    ['the abandoned build', 16, null],
+    ['a build between', 15, null],
+    ['a build past it', 17, 17],
+  ])('after build 16 was rolled back here, offers %s only when greater', async (_label, version, offered) => {
+    install({ abandonedBuild: '16' });
+    handler = answer(200, `{"version":${version},"versionName":"x"}`);
+    expect((await UpdateService.checkForUpdate())?.version ?? null).toBe(offered);
+    expect(logged().at(-1)).toBe(offered ? '✅ Nowa wersja dostępna: x' : `⚠ Wersja ${version} pominięta: wersja 16 nie uruchomiła się na tym ekranie, czekam na nowszą`);
   });
 
   it('fails on bytes that the declared charset does not allow, before logging a body', async () => {

@@ -84,7 +84,7 @@ export class UpdateService {
       const abandoned = installed.abandonedBuild === undefined ? null : parseBuild(installed.abandonedBuild);
       if (build < BigInt(info.version) && abandoned !== null && BigInt(info.version) <= abandoned) {
         // It was installed here once and never showed a screen: only a later build is worth a try.
-        AppLogger.log('⚠ Wersja ' + info.version + ' pominięta: nie uruchomiła się na tym ekranie (wycofana wersja ' + abandoned + ')');
+        AppLogger.log('⚠ Wersja ' + info.version + ' pominięta: wersja ' + abandoned + ' nie uruchomiła się na tym ekranie, czekam na nowszą');
         return null;
       }
       if (build < BigInt(info.version)) {
