@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot, startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { screenshot, waitForText } from '../pages/waits.ts';
-import { texts } from '../../src/app/texts.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 const installedBuild = Number(JSON.parse(readFileSync(`${repoRoot}/package.json`, 'utf8')).buildNumber);
@@ -42,10 +41,12 @@ describe('self-update', () => {
     const [path] = kiosk.installed();
     expect(path).toMatch(new RegExp(`/kelo_update_${next}\\.apk$`));
     expect(readFileSync(path).equals(kiosk.content.packageBytes(next)), 'the installed file holds the published package').toBe(true);
-    // After the hand-off the prompt stays as the installer found it: full bar, no buttons.
-    await waitForText(prompt.status, texts.update.installing);
-    await expect(prompt.install.count()).resolves.toBe(0);
-    await expect(prompt.error.count()).resolves.toBe(0);
+    // A hand-off that reports done leaves the screen to the installed release: the host logs one
+    // line and exits with the code the service restarts.
+    await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] {4}Installer result: done Opened with \/bin\/sh$/);
+    await kiosk.waitForLine(/^\[host\] installer done \(Opened with \/bin\/sh\); exiting so the service starts the new release: stopping$/);
+    const exit = await kiosk.stop();
+    expect([exit.code, exit.signal]).toEqual([75, null]);
   });
 
   it.each([

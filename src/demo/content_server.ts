@@ -1,4 +1,5 @@
 // The demo content server: the two screen pages, the update manifest and the package it names.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { FaultyServer, type LogLine, type Reply } from './faulty_server.ts';
@@ -14,6 +15,8 @@ export interface AnnouncedUpdate {
   sha256?: boolean | string;
   /** Package size in bytes; 256 KiB unless given. */
   size?: number;
+  /** The package's bytes (a real release archive) instead of generated ones. */
+  body?: Buffer;
 }
 
 export const DEFAULT_PACKAGE_SIZE = 256 * 1024;
@@ -43,6 +46,7 @@ export class ContentServer extends FaultyServer {
   // Every package announced since the last reset stays downloadable.
   private readonly packages = new Map<number, number>();
   private readonly digests = new Map<string, string>();
+  private readonly bodies = new Map<number, Buffer>();
 
   constructor(log: LogLine = () => {}) {
     // "localhost": a different site from the app page at 127.0.0.1, as content is in production.
@@ -55,8 +59,10 @@ export class ContentServer extends FaultyServer {
       this.announced = null;
       return;
     }
-    const size = update.size ?? DEFAULT_PACKAGE_SIZE;
+    const size = update.body?.length ?? update.size ?? DEFAULT_PACKAGE_SIZE;
     this.packages.set(update.version, size);
+    if (update.body) this.bodies.set(update.version, update.body);
+    else this.bodies.delete(update.version);
     const digest = update.sha256 === true ? this.packageSha256(update.version) : update.sha256 || undefined;
     this.announced = { ...update, size, digest };
     this.log(`demo content: announcing build ${update.version} (${update.versionName}), package ${size} bytes`);
@@ -88,10 +94,14 @@ export class ContentServer extends FaultyServer {
 
   /** The whole package in memory: for tests with small packages. */
   packageBytes(version: number): Buffer {
+    const body = this.bodies.get(version);
+    if (body) return body;
     return generatePackage(version, this.packageSize(version));
   }
 
   packageSha256(version: number): string {
+    const body = this.bodies.get(version);
+    if (body) return createHash('sha256').update(body).digest('hex');
     const size = this.packageSize(version);
     const key = `${version}:${size}`;
     let digest = this.digests.get(key);
@@ -127,6 +137,7 @@ export class ContentServer extends FaultyServer {
     this.screenHeaders = {};
     this.serviceWorker = null;
     this.packages.clear();
+    this.bodies.clear();
   }
 
   protected override route(url: URL): Reply {
@@ -154,6 +165,8 @@ export class ContentServer extends FaultyServer {
     const size = pkg ? this.packages.get(Number(pkg[1])) : undefined;
     if (pkg && size !== undefined) {
       const version = Number(pkg[1]);
+      const body = this.bodies.get(version);
+      if (body) return { status: 200, contentType: PACKAGE_TYPE, body };
       return {
         status: 200,
         contentType: PACKAGE_TYPE,

@@ -43,6 +43,12 @@ describe('CommandOpener', () => {
     expect(await new CommandOpener(await argv()).open(join(dir, 'apk'))).toEqual(expected());
   });
 
+  it("reports the first line an installer prints as what it did", async () => {
+    await writeFile(join(dir, 'apk'), 'package');
+    const installer = await script('install', 'echo; echo "build 15 installed in /opt/kelo-display/releases/15"; echo more');
+    expect(await new CommandOpener([installer]).open(join(dir, 'apk'))).toEqual({ type: 'done', message: 'build 15 installed in /opt/kelo-display/releases/15' });
+  });
+
   it('reports a missing file without running the command', async () => {
     const recorder = await script('record', `touch "${join(dir, 'ran')}"`);
     const missing = join(dir, 'kelo_update_9.apk');

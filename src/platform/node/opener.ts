@@ -17,12 +17,14 @@ export class CommandOpener implements Opener {
       return { type: 'fileNotFound', message: `File not found: ${path}` };
     }
     return new Promise((resolve) => {
-      execFile(command, [...args, path], (error, _stdout, stderr) => {
-        if (!error) return resolve({ type: 'done', message: `Opened with ${command}` });
+      execFile(command, [...args, path], (error, stdout, stderr) => {
+        // An installer that says what it did is quoted, as its failures are.
+        const said = (text: string) => String(text).split('\n').map((line) => line.trim()).find((line) => line)?.slice(0, 200) ?? '';
+        if (!error) return resolve({ type: 'done', message: said(stdout) || `Opened with ${command}` });
         const code = (error as NodeJS.ErrnoException).code as string | number | undefined;
         if (code === 'ENOENT') return resolve({ type: 'noAppToOpen', message: `Command not found: ${command}` });
         if (code === 'EACCES') return resolve({ type: 'permissionDenied', message: `Permission denied running ${command}` });
-        const firstLine = String(stderr).split('\n').map((line) => line.trim()).find((line) => line) ?? '';
+        const firstLine = said(stderr);
         const how = typeof code === 'number' ? `exited with code ${code}` : error.signal ? `was stopped by ${error.signal}` : `failed (${error.message})`;
         resolve({ type: 'error', message: `${command} ${how}${firstLine ? `: ${firstLine.slice(0, 200)}` : ''}` });
       });
