@@ -136,9 +136,10 @@ async function kioskRun(): Promise<KioskRun> {
     const samples = sampler.stop();
     off();
     if (!done.includes(`(${SIZE} bajtów)`)) throw new Error(`the kiosk's download did not finish whole: ${done}`);
-    await kiosk.waitForLine(/^KELO_LOG \[[\d:]+\]\s+Installer result: done/, { from });
+    // The page is read before the hand-off: once it reports done the host exits for the installed release.
     const mainThread = await stopWatchingMainThread(kiosk.page);
     const tapped = await kiosk.page.evaluate(() => (window as unknown as { __keloTapAt: number }).__keloTapAt);
+    await kiosk.waitForLine(/^KELO_LOG \[[\d:]+\]\s+Installer result: done/, { from });
     return { ms: doneAt - tapped, toRequestMs: requestAt - tapped, fromRequestMs: doneAt - requestAt, clickCallMs: tapped - clickCalled, rssBaselineKiB, rssPeakKiB: max(samples), mainThread };
   } finally {
     await kiosk.stop();

@@ -83,7 +83,6 @@ describe('releases on a deployed screen', () => {
     const second = () => screen!.starts[1]?.firstLine;
     await expect.poll(second, { timeout: 10_000 }).toBeDefined();
     const shown = await screen.waitForLine(/^\[host\] content page loaded: /, { from: second() });
-    for (const l of screen.lines.filter((l) => l.at >= tapped - 50)) console.log(`+${l.at - tapped} ${l.text.slice(0, 150)}`);
     console.log(`[figure] archive ${archiveBytes} bytes; "Zainstaluj" to the new build's content page loaded: ${shown.at - tapped} ms (stand-in restart delay 100 ms)`);
     await screen.waitForLine(new RegExp(`^\\[host\\] release ${next} confirmed`), { from: second() });
     await screen.waitForLine(new RegExp(`^KELO_LOG \\[\\d\\d:\\d\\d:\\d\\d\\]    Aktualna wersja: 1\\.0\\.0\\+${next}$`), { from: second() });
