@@ -44,6 +44,7 @@ put() {
   printf '%s\n' "$2" > "$1.tmp.$$" && mv -f "$1.tmp.$$" "$1"
 }
 
+# rename(2) over the old link, so a start at any moment finds one release or the other (mv -T: GNU coreutils).
 point_current_at() {
   link="$root/current.new.$$"
   rm -f "$link" && ln -s "releases/$1" "$link" && mv -T -f "$link" "$root/current"
