@@ -13,8 +13,9 @@ import { logBurst } from './log_burst.ts';
 import { consoleRelay } from './console_relay.ts';
 import { locationList } from './location_list.ts';
 import { statusEndpoint } from './status_endpoint.ts';
+import { selfUpdate } from './self_update.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -13,6 +13,8 @@ import { freePort, repoRoot } from './kiosk.ts';
 
 export interface Start {
   pid: number;
+  /** Date.now() when the launcher was spawned. */
+  at: number;
   /** Index of the first stdout line of this start. */
   firstLine: number;
   exit: { code: number | null; signal: NodeJS.Signals | null } | null;
@@ -100,7 +102,7 @@ export async function startSupervised(options: {
   };
 
   const launch = () => {
-    const start: Start = { pid: 0, firstLine: lines.length, exit: null };
+    const start: Start = { pid: 0, at: Date.now(), firstLine: lines.length, exit: null };
     const proc = spawn('/bin/sh', [launcher, '--config', configPath], {
       env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath },
       stdio: ['ignore', 'pipe', 'pipe'],

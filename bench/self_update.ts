@@ -1,0 +1,103 @@
+// Self-update on a deployed screen: the release of this tree with the next build number, served
+// as the package, from the tap on "Zainstaluj" to the new build's content page loaded, beside a
+// cold start of the same screen through the launcher (what the restart part costs at best).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildRelease } from '../scripts/release.mjs';
+import { unpackArchive } from '../src/host/release/archive.ts';
+import { DisplayPage } from '../e2e/pages/display_page.ts';
+import { repoRoot } from '../e2e/support/kiosk.ts';
+import { placeFirstRelease, startSupervised, type SupervisedScreen } from '../e2e/support/supervised.ts';
+import { info, median, type BenchResult, type Benchmark } from './support/report.ts';
+
+const RUNS = 3;
+const RESTART_DELAY_MS = 100;
+const prefs = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
+
+interface Run {
+  coldStartMs: number;
+  tapToContentMs: number;
+  tapToDownloadedMs: number;
+  installerMs: number;
+  stopMs: number;
+  restartToContentMs: number;
+}
+
+const content = /^\[host\] content page loaded: /;
+
+async function run(work: string, tree: string, installed: number, next: number, archive: Buffer): Promise<Run> {
+  const root = mkdtempSync(join(work, 'root-'));
+  placeFirstRelease(root, tree, installed);
+  let screen: SupervisedScreen | null = null;
+  try {
+    screen = await startSupervised({
+      root,
+      prefs,
+      restartDelayMs: RESTART_DELAY_MS,
+      beforeStart: (demo) => demo.content.announceUpdate({ version: next, versionName: 'bench', sha256: true, body: archive }),
+    });
+    const s = screen;
+    const coldStartMs = (await s.waitForLine(content)).at - s.starts[0].at;
+    const display = new DisplayPage(await s.connect());
+    await display.update.title.waitFor({ state: 'visible', timeout: 30_000 });
+    const from = s.lines.length;
+    const tapped = Date.now();
+    await display.update.install.filter({ hasText: 'Zainstaluj' }).click();
+    const downloaded = await s.waitForLine(/APK pobrane: /, { from });
+    const result = await s.waitForLine(/Installer result: /, { from });
+    if (!/Installer result: done build /.test(result.text)) throw new Error(`the install failed: ${result.text}`);
+    const stopped = await s.waitForLine(/^\[host\] stopped$/, { from });
+    while (s.starts.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    const shown = await s.waitForLine(content, { from: s.starts[1].firstLine });
+    return {
+      coldStartMs,
+      tapToContentMs: shown.at - tapped,
+      tapToDownloadedMs: downloaded.at - tapped,
+      installerMs: result.at - downloaded.at,
+      stopMs: stopped.at - result.at,
+      restartToContentMs: shown.at - s.starts[1].at,
+    };
+  } finally {
+    await screen?.stop();
+  }
+}
+
+export const selfUpdate: Benchmark = {
+  name: 'self-update',
+  title: 'self-update: "Zainstaluj" to the new release\'s content, vs a cold start through the launcher',
+  async run(): Promise<BenchResult> {
+    const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { buildNumber: string };
+    const installed = Number(pkg.buildNumber);
+    const next = installed + 1;
+    const work = mkdtempSync(join(tmpdir(), 'kelo-bench-update-'));
+    try {
+      const release = await buildRelease({ buildNumber: next, outDir: join(work, 'out'), log: () => {} });
+      const tree = join(work, 'running');
+      mkdirSync(tree);
+      await unpackArchive(release.file, tree);
+      writeFileSync(join(tree, 'package.json'), JSON.stringify({ ...JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')), buildNumber: String(installed) }));
+      const archive = readFileSync(release.file);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await run(work, tree, installed, next, archive));
+      const m = (pick: (r: Run) => number) => median(runs.map(pick));
+      return {
+        name: 'self-update',
+        title: this.title,
+        method: `${RUNS} runs, each on a fresh release root with the release of this tree installed and the next build published (its real archive). Times from the test process's clock at the lines' arrival on the host's stdout; the supervisor stand-in restarts the launcher ${RESTART_DELAY_MS} ms after the host exits (systemd's RestartSec=5 adds 5 s on a screen). Reference: the same screen's first start, launcher spawn → content page loaded.`,
+        rows: [
+          info('release archive', release.size / 1024 / 1024, 'MiB'),
+          info('"Zainstaluj" → new release\'s content page loaded, median', m((r) => r.tapToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
+          info('  download and checksum, median', m((r) => r.tapToDownloadedMs), 'ms'),
+          info('  installer (checks, unpacks, switches), median', m((r) => r.installerMs), 'ms'),
+          info('  host stop, median', m((r) => r.stopMs), 'ms'),
+          info('  launcher start → content page loaded, median', m((r) => r.restartToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
+        ],
+        details: { archiveBytes: release.size, runtimePackages: release.packages, runs },
+        notes: [`runs (ms, tap → content): ${runs.map((r) => r.tapToContentMs).join(', ')}`],
+      };
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  },
+};
