@@ -1,8 +1,9 @@
 // npm run release [-- --build-number N] [--out DIR] [--apk-url-base URL]: one self-contained
 // archive of this tree, release/kelo-display-<version>-<buildNumber>.tar.gz, that a screen runs
 // with neither npm nor the network: the built app page and host, the packages the host imports at
-// run time (React and the fonts are inside the app page's build; esbuild and Vite build it), bin/,
-// deploy/ and package.json. Prints its sha256 and a version.json to publish beside it.
+// run time (React and the fonts are inside the app page's build; esbuild and Vite build it), bin/
+// with the scripts/setup.mjs it imports, deploy/ and package.json. Prints its sha256 and a
+// version.json to publish beside it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -88,6 +89,8 @@ export async function buildRelease({ buildNumber, outDir = join(root, 'release')
   const stage = mkdtempSync(join(tmpdir(), 'kelo-release-'));
   try {
     for (const dir of ['dist/app', 'dist/host', 'bin', 'deploy']) cpSync(join(root, dir), join(stage, dir), { recursive: true });
+    // bin/kelo-display.mjs checks the Node version with it; the rest of scripts/ builds and sets up a checkout.
+    cpSync(join(root, 'scripts/setup.mjs'), join(stage, 'scripts/setup.mjs'));
     writeFileSync(join(stage, 'package.json'), `${JSON.stringify(pkg, null, 2)}\n`);
     const packages = closure(await runtimeImports());
     for (const name of packages) cpSync(join(root, 'node_modules', name), join(stage, 'node_modules', name), { recursive: true });
