@@ -53,7 +53,6 @@ describe('Kiosk lifecycle', () => {
   let browsers: FakeBrowser[];
   let failLaunch: boolean;
   let kiosk: Kiosk;
-  let appUps: number;
   const limits = { ...defaultLimits, heartbeatTimeoutMs: 2_000, startupAllowanceMs: 5_000 };
 
   beforeEach(() => {
@@ -61,12 +60,10 @@ describe('Kiosk lifecycle', () => {
     log = [];
     browsers = [];
     failLaunch = false;
-    appUps = 0;
     kiosk = new Kiosk({
       limits,
       log: (line) => log.push(line),
       killLeftovers: () => 0,
-      onAppUp: () => appUps++,
       launch: async () => {
         if (failLaunch) throw new Error('spawn chromium ENOENT');
         const browser = new FakeBrowser(browsers.length + 1, log);
@@ -95,22 +92,6 @@ describe('Kiosk lifecycle', () => {
     // A reloaded page that never beats gets its start-up allowance, then the same.
     await vi.advanceTimersByTimeAsync(limits.startupAllowanceMs + 1);
     expect(log.slice(5)).toEqual(['[host] restart: the app page sent no heartbeat within 5 s of opening (3 in the last 10 min)', 'browser 1: reload']);
-  });
-
-  it('tells once per process that the app is up: at the first heartbeat of the current page', async () => {
-    await kiosk.start();
-    const first = browsers[0].current;
-    first.events.closed();
-    await vi.advanceTimersByTimeAsync(0);
-    // A page already replaced does not count.
-    first.events.heartbeat();
-    expect(appUps).toBe(0);
-    browsers[0].current.events.heartbeat();
-    browsers[0].current.events.heartbeat();
-    browsers[0].die();
-    await vi.advanceTimersByTimeAsync(limits.relaunchDelayMs + 1);
-    browsers[1].current.events.heartbeat();
-    expect(appUps).toBe(1);
   });
 
   it('replaces a page that does not come back from a reload, and reopens a closed one', async () => {

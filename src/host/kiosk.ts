@@ -35,8 +35,6 @@ export interface KioskOptions {
   log(line: string): void;
   /** Kills Chromium processes left from an earlier run; returns how many. */
   killLeftovers(): number;
-  /** Once per process, at the first heartbeat of an app page: the first sign the app is up. */
-  onAppUp?(): void;
 }
 
 /** A reload that does not bring the app back within this is taken for a renderer too stuck to navigate. */
@@ -51,7 +49,6 @@ export class Kiosk {
   private page: KioskPage | null = null;
   private heartbeat: { beat(): void; dispose(): void } | null = null;
   private stopping = false;
-  private appUp = false;
   readonly supervisor: Supervisor;
 
   constructor(private readonly options: KioskOptions) {
@@ -115,12 +112,7 @@ export class Kiosk {
     const current = () => page !== null && page === this.page;
     const events: PageEvents = {
       heartbeat: () => {
-        if (!current()) return;
-        this.heartbeat?.beat();
-        if (!this.appUp) {
-          this.appUp = true;
-          this.options.onAppUp?.();
-        }
+        if (current()) this.heartbeat?.beat();
       },
       crashed: () => {
         if (current()) this.supervisor.restart('page', 'the app page crashed', () => this.reloadPage(page!));
