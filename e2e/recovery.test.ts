@@ -234,9 +234,10 @@ const rows: Record<string, Row> = {
     },
   },
 
-  'SIGTERM during a 200 MB download → the host exits within 5 s, no process left': {
+  // Large enough to be under way for seconds even at disk speed.
+  'SIGTERM during a 2 GB download → the host exits within 5 s, no process left': {
     async run(kiosk, fault) {
-      kiosk.content.announceUpdate({ version: 99, versionName: '9.9.0', size: 200_000_000 });
+      kiosk.content.announceUpdate({ version: 99, versionName: '9.9.0', size: 2_000_000_000 });
       const tempDir = ((await callBridge(kiosk.page, 'files.tempDir')) as { value: string }).value;
       const path = join(tempDir, 'kelo_display_99.apk');
       const url = kiosk.content.packageUrl(99);
@@ -246,8 +247,8 @@ const rows: Record<string, Row> = {
       const written = statSync(path).size;
       fault.t0 = Date.now();
       const exit = await kiosk.stop();
-      measured.push(`SIGTERM during download: host exited after ${exit.elapsedMs} ms, ${Math.round(written / 1e6)} of 200 MB written`);
-      expect(written).toBeLessThan(200_000_000);
+      measured.push(`SIGTERM during download: host exited after ${exit.elapsedMs} ms, ${Math.round(written / 1e6)} of 2,000 MB written`);
+      expect(written).toBeLessThan(2_000_000_000);
       expect(exit).toMatchObject({ code: 0, signal: null });
       expect(exit.elapsedMs).toBeLessThan(5_000);
       expect(kiosk.chromiumPids()).toEqual([]);
