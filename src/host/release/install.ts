@@ -5,7 +5,8 @@
 import { mkdir, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { ArchiveError, inspectArchive, unpackArchive } from './archive.ts';
-import { layoutOf, writeAtomically } from './layout.ts';
+import { layoutOf } from './layout.ts';
+import { replaceFile } from '../../platform/node/fresh_file.ts';
 
 export class InstallError extends Error {
   override name = 'InstallError';
@@ -59,7 +60,7 @@ export async function installRelease({ packagePath, releaseDir }: InstallOptions
   await rm(target, { recursive: true, force: true });
   await rename(partial, target);
 
-  await writeAtomically(layout.pending, `${offered} ${running}\n`);
+  await replaceFile(layout.pending, `${offered} ${running}\n`);
   const link = join(layout.root, `current.new-${process.pid}`);
   try {
     await rm(link, { force: true });

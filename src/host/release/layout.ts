@@ -8,7 +8,7 @@
 //   <dataDir>/release-abandoned     "<n>": a build that never showed a screen here
 //   <dataDir>/release-rollback      "<n> <m>": the launcher went back from <n> to <m>; logged once
 
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface ReleaseLayout {
@@ -45,12 +45,6 @@ async function readNumbers(path: string): Promise<string[] | null> {
   if (text.length > 100) return null;
   const fields = text.trim().split(/\s+/);
   return fields.every((f) => /^\d{1,15}$/.test(f)) ? fields : null;
-}
-
-export async function writeAtomically(path: string, text: string): Promise<void> {
-  const temp = `${path}.tmp-${process.pid}`;
-  await writeFile(temp, text);
-  await rename(temp, path);
 }
 
 export async function readPending(layout: ReleaseLayout): Promise<{ build: string; previous: string } | null> {
