@@ -169,6 +169,8 @@ class StderrTail {
 /** A running Chromium with the host's DevTools connection to it. */
 export interface ChromiumProcess {
   readonly pid: number;
+  /** What the browser calls itself, e.g. "HeadlessChrome/156.0.8078.73". */
+  readonly product: string;
   readonly connection: Connection;
   /** Resolves when the browser process has exited. */
   readonly exited: Promise<void>;
@@ -222,11 +224,12 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   const exitedAtStart = () => spawnFailure ?? new Error(`Chromium exited at start (code ${child.exitCode ?? child.signalCode})`);
   // A Chromium that cannot come up (a window it cannot make, a profile it cannot lock) says nothing.
   const slow = setTimeout(() => options.onSlowStart?.(child.pid ?? 0, slowStartMs), slowStartMs);
+  let product: string;
   try {
-    await Promise.race([
+    ({ product } = await Promise.race([
       connection.browser.send('Browser.getVersion', undefined, { timeoutMs: startLimitMs }),
       exited.then(() => Promise.reject(exitedAtStart())),
-    ]);
+    ]));
   } catch (error) {
     // The pipe closes as the process ends; the exit says more than the closed pipe does.
     let settle: ReturnType<typeof setTimeout> | undefined;
@@ -239,7 +242,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   } finally {
     clearTimeout(slow);
   }
-  return { pid: child.pid!, connection, exited, close };
+  return { pid: child.pid!, product, connection, exited, close };
 }
 
 /** Pids of the processes started with this profile (the browser and its helpers). */

@@ -86,7 +86,7 @@ export class Fleet implements PageObserver {
   private info: Promise<PackageInfo> | null = null;
   private chromium: string | null = null;
   private shown: () => void = () => {};
-  /** The first screen (setup or display) has been reported on screen. */
+  /** The app has shown a screen of its own (setup, content, the offline notice, …), not only the loading one. */
   readonly firstScreenShown = new Promise<void>((resolve) => (this.shown = resolve));
   private readonly now: () => number;
 
@@ -115,7 +115,7 @@ export class Fleet implements PageObserver {
 
   screenState(report: ScreenReport): void {
     this.setScreen(report);
-    this.shown();
+    if (report.screen !== 'loading') this.shown();
   }
 
   webViewEvent(event: WebViewEvent): void {

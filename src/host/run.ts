@@ -28,7 +28,6 @@ import { Fleet } from './fleet.ts';
 import { countedHttp, countedOpener, createFleetMetrics, type FleetMetrics } from './metrics.ts';
 import { startStatusServer, type StatusEndpoint, type StatusServer } from './status_server.ts';
 import { freshHeartbeatMs, systemdWatchdog } from './watchdog.ts';
-import type { PageObserver } from './fleet.ts';
 import type { OpenResult } from '../platform/index.ts';
 import { oneLine } from './outside_text.ts';
 import { abandonedBuild, confirmRelease, reportRollback } from './release/layout.ts';
@@ -168,20 +167,6 @@ async function run(args: Args): Promise<void> {
   };
   const opener = metrics ? countedOpener(new CommandOpener(config.installCommand), metrics) : new CommandOpener(config.installCommand);
 
-  // The release is good once its app shows a screen of its own (setup, content, offline notice, …),
-  // not merely the loading one.
-  let confirmed = false;
-  const observer: PageObserver = {
-    attached: (session) => fleet.attached(session),
-    heartbeat: () => fleet.heartbeat(),
-    webViewEvent: (event) => fleet.webViewEvent(event),
-    screenState(report) {
-      fleet.screenState(report);
-      if (confirmed || report.screen === 'loading') return;
-      confirmed = true;
-      void confirmRunningRelease(config.dataDir, packageJson);
-    },
-  };
 
   const platform: HostPlatform = {
     config,
@@ -221,18 +206,20 @@ async function run(args: Args): Promise<void> {
       });
       out(`[host] Chromium ${config.headless ? 'headless' : 'kiosk window'} on ${appServer.origin}/ (${Date.now() - started} ms)`);
       if (config.devtoolsPort !== null) out(`[host] DevTools on http://127.0.0.1:${config.devtoolsPort}`);
-      void chromium.connection.browser
-        .send('Browser.getVersion', undefined, { timeoutMs: 10_000 })
-        .then(({ product }) => fleet.chromiumStarted(product), () => {});
-      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: pageLog, navigationTimeoutMs, observer });
+      fleet.chromiumStarted(chromium.product);
+      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: pageLog, navigationTimeoutMs, observer: fleet });
     },
   });
 
   kiosk.supervisor.onRestart = (restart) => fleet.restarted(restart);
   const status = config.status && metrics ? serveStatus(config.status, fleet, metrics) : null;
   const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
-  // The first screen (setup or display) is on: the start is complete for systemd.
-  void fleet.firstScreenShown.then(() => watchdog?.ready());
+  // The first screen of its own is on: the start is complete for systemd, and the release it runs
+  // from is good (the launcher need not roll it back).
+  void fleet.firstScreenShown.then(() => {
+    watchdog?.ready();
+    void confirmRunningRelease(config.dataDir, packageJson);
+  });
 
   let shuttingDown = false;
   const shutdown = async (reason: string, code: number) => {
