@@ -30,7 +30,7 @@ export async function startNotifySocket(): Promise<NotifySocket> {
   const messages: NotifySocket['messages'] = [];
   await new Promise<void>((resolve, reject) => {
     let rest = '';
-    child.once('error', reject);
+    child.once('error', (error) => reject(new Error(`the notify socket stand-in needs python3 (apt-get install python3): ${error.message}`)));
     child.once('exit', (code) => reject(new Error(`the notify socket stand-in exited (${code})`)));
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
