@@ -17,7 +17,7 @@ const targets = {
     output: join(root, 'dist/host/main.mjs'),
     // The installer is a second entry of the same build.
     also: [join(root, 'dist/host/install.mjs')],
-    sources: ['src/host', 'src/platform', 'src/demo', 'package.json', 'package-lock.json', 'scripts/ensure_build.mjs'],
+    sources: ['src/host', 'src/platform', 'src/demo', 'scripts/setup.mjs', 'package.json', 'package-lock.json', 'scripts/ensure_build.mjs'],
   },
 };
 

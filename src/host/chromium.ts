@@ -1,40 +1,27 @@
 // Finding and launching Debian's Chromium for the kiosk, and making sure it is gone afterwards.
 
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp/connection.ts';
 import { PipeTransport } from './cdp/pipe_transport.ts';
+import { findChromium as locateChromium } from '../../scripts/setup.mjs';
 import { replaceFile } from '../platform/node/fresh_file.ts';
 
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The executable to run: the config's path (or bare name), else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(configured: string | null, env: NodeJS.ProcessEnv = process.env): string {
+  // The same lookup as the set-up step's, so the two never disagree about which Chromium runs.
+  const found = locateChromium(configured, env.PATH);
+  if (found !== null) return found;
   const fix = 'Install it with `apt-get install chromium` or set "chromium" in the config to its path.';
-  if (configured?.includes('/')) {
-    if (isExecutable(configured)) return configured;
-    throw new ChromiumMissingError(`Chromium not found: ${configured} is not an executable file. ${fix}`);
-  }
+  if (configured?.includes('/')) throw new ChromiumMissingError(`Chromium not found: ${configured} is not an executable file. ${fix}`);
   const names = configured ? [configured] : ['chromium', 'chromium-browser'];
-  for (const name of names) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (dir && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
   throw new ChromiumMissingError(`Chromium not found: no ${names.map((n) => `"${n}"`).join(' or ')} on PATH. ${fix}`);
 }
 
