@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { killProfileProcesses, profileProcesses } from '../../src/host/chromium.ts';
+import { LineWaiters } from './line_waiters.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -139,10 +140,8 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
 
   const stdout: string[] = [];
   const stderr: string[] = [];
-  const waiters = new Set<() => void>();
-  const wake = () => {
-    for (const w of [...waiters]) w();
-  };
+  const waiters = new LineWaiters();
+  const wake = waiters.wake;
   const host = spawn(process.execPath, [join(repoRoot, 'bin/kelo-display.mjs'), '--config', configPath], {
     cwd: repoRoot,
     env: { ...process.env, KELO_NO_BUILD: '1', ...options.env },
@@ -160,20 +159,12 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
   lineReader(host.stderr!, stderr, wake);
 
   const waitForLine = (pattern: RegExp, { from = 0, timeoutMs = 15_000 } = {}): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const check = () => {
-        const line = stdout.slice(from).find((l) => pattern.test(l));
-        if (line !== undefined) return finish(() => resolve(line));
-        if (exited) return finish(() => reject(new Error(`host exited (${JSON.stringify(exited)}) before a line matched ${pattern}\nstdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`)));
-      };
-      const timer = setTimeout(() => finish(() => reject(new Error(`no stdout line matched ${pattern} within ${timeoutMs} ms\nstdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`))), timeoutMs);
-      const finish = (settle: () => void) => {
-        clearTimeout(timer);
-        waiters.delete(check);
-        settle();
-      };
-      waiters.add(check);
-      check();
+    waiters.waitFor(stdout, (line) => line, pattern, {
+      from,
+      timeoutMs,
+      what: 'a stdout line',
+      context: () => `stdout:\n${stdout.join('\n')}\nstderr:\n${stderr.join('\n')}`,
+      gone: () => (exited ? `host exited (${JSON.stringify(exited)})` : null),
     });
 
   const profileDir = join(dataDir, 'chromium-profile');

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { killProfileProcesses } from '../../src/host/chromium.ts';
 import { freePort, repoRoot } from './kiosk.ts';
+import { LineWaiters } from './line_waiters.ts';
 
 export interface Start {
   pid: number;
@@ -81,10 +82,8 @@ export async function startSupervised(options: {
 
   const lines: Line[] = [];
   const starts: Start[] = [];
-  const waiters = new Set<() => void>();
-  const wake = () => {
-    for (const w of [...waiters]) w();
-  };
+  const waiters = new LineWaiters();
+  const wake = waiters.wake;
   let stopped = false;
   let child: ChildProcess | null = null;
   let childExit: Promise<void> = Promise.resolve();
@@ -124,20 +123,7 @@ export async function startSupervised(options: {
   launch();
 
   const waitForLine = (pattern: RegExp, { from = 0, timeoutMs = 30_000 } = {}): Promise<Line> =>
-    new Promise((resolve, reject) => {
-      const check = () => {
-        const line = lines.slice(from).find((l) => pattern.test(l.text));
-        if (line) finish(() => resolve(line));
-      };
-      const timer = setTimeout(() => finish(() => reject(new Error(`no line matched ${pattern} within ${timeoutMs} ms\n${lines.map((l) => l.text).join('\n')}`))), timeoutMs);
-      const finish = (settle: () => void) => {
-        clearTimeout(timer);
-        waiters.delete(check);
-        settle();
-      };
-      waiters.add(check);
-      check();
-    });
+    waiters.waitFor(lines, (line) => line.text, pattern, { from, timeoutMs, what: 'line', context: () => lines.map((l) => l.text).join('\n') });
 
   let browser: Browser | null = null;
   const connect = async (): Promise<Page> => {
