@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../src/demo/index.ts';
 import { callBridge } from '../e2e/support/bridge_call.ts';
-import { chromiumArgs, findChromium, isRoot, killProfileProcesses } from '../src/host/chromium.ts';
+import { chromiumArgs, findChromium, isRoot, killProfileProcesses } from '../src/host/browser/chromium.ts';
 import { freePort, repoRoot } from '../e2e/support/kiosk.ts';
 import { appBuildIsStale } from '../scripts/ensure_build.mjs';
 import { wall } from './support/clock.ts';

@@ -1,7 +1,7 @@
 // Builds what `kelo-display` runs — the app page (Vite) and the host (one esbuild bundle) — only
 // when an output is missing or older than its sources, so a start with up-to-date builds pays
 // nothing for them.
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,8 +74,6 @@ export async function ensureHostBuilt() {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  // Read by the host next to its own module; written fresh so a read-only source mode is not copied.
-  writeFileSync(join(root, 'dist/host/chromium-net-errors.json'), readFileSync(join(root, 'src/host/chromium-net-errors.json')));
   return true;
 }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   configuredChromium, dependenciesStale, findChromium, hasNetwork, missingPackage, nodeProblem, setup, SetupError, type SetupSystem,
 } from './setup.mjs';
-import { findChromium as hostFindChromium } from '../src/host/chromium.ts';
+import { findChromium as hostFindChromium } from '../src/host/browser/chromium.ts';
 
 const repoRoot = join(import.meta.dirname, '..');
 const lo: NetworkInterfaceInfo = { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' };

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
-import { killProfileProcesses, profileProcesses } from '../../src/host/chromium.ts';
+import { killProfileProcesses, profileProcesses } from '../../src/host/browser/chromium.ts';
 import { LineWaiters } from './line_waiters.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
-import { killProfileProcesses } from '../../src/host/chromium.ts';
+import { killProfileProcesses } from '../../src/host/browser/chromium.ts';
 import { freePort, repoRoot } from './kiosk.ts';
 import { LineWaiters } from './line_waiters.ts';
 

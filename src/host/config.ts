@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig, ProbeTarget } from '../platform/index.ts';
 import { createFresh } from '../platform/node/fresh_file.ts';
-import type { StatusEndpoint } from './status_server.ts';
+import type { StatusEndpoint } from './fleet/status_server.ts';
 
 export interface HostConfig extends AppConfig {
   dataDir: string;

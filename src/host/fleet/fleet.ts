@@ -2,13 +2,13 @@
 // and the systemd watchdog: the app's screen reports, the content loads, the restarts, and the
 // app page itself for its heap and a screenshot.
 
-import type { Int64, PackageInfo, ScreenReport, WebViewEvent } from '../platform/index.ts';
-import { isInt64 } from '../platform/int64.ts';
-import { screenNames } from '../platform/index.ts';
-import type { CdpSession } from './cdp/connection.ts';
+import type { Int64, PackageInfo, ScreenReport, WebViewEvent } from '../../platform/index.ts';
+import { isInt64 } from '../../platform/int64.ts';
+import { screenNames } from '../../platform/index.ts';
+import type { CdpSession } from '../cdp/connection.ts';
 import type { FleetMetrics } from './metrics.ts';
-import { cutText, maxLineText } from '../platform/line_limit.ts';
-import type { RestartLevel } from './supervisor.ts';
+import { cutText, maxLineText } from '../../platform/line_limit.ts';
+import type { RestartLevel } from '../browser/supervisor.ts';
 
 /** What the app page tells the host besides its platform calls. */
 export interface PageObserver {

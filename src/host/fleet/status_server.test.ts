@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
-import type { CdpSession } from './cdp/connection.ts';
+import type { CdpSession } from '../cdp/connection.ts';
 import { Fleet } from './fleet.ts';
 import { createFleetMetrics, type FleetMetrics } from './metrics.ts';
 import { startStatusServer, type StatusServer } from './status_server.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HostMessage } from '../platform/bridge_protocol.ts';
-import type { Http } from '../platform/index.ts';
-import { HttpStatusError, TimeoutError } from '../platform/node/http.ts';
+import type { HostMessage } from '../../platform/bridge_protocol.ts';
+import type { Http } from '../../platform/index.ts';
+import { HttpStatusError, TimeoutError } from '../../platform/node/http.ts';
 import { createDispatcher, HostEventSender, type HostPlatform } from './bridge.ts';
 
 function platformWith(http: Partial<Http> = {}, overrides: Partial<HostPlatform> = {}): HostPlatform {

@@ -2,7 +2,7 @@
 // The browser comes from `launch`, so tests can drive this with fakes and fake timers.
 
 import { Supervisor, watchHeartbeat, type SupervisionLimits } from './supervisor.ts';
-import { firstLine, within } from './within.ts';
+import { firstLine, within } from '../base/within.ts';
 
 /** What the kiosk needs of a running Chromium. */
 export interface KioskBrowser {

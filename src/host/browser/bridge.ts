@@ -1,10 +1,10 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
-import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences, ScreenReport } from '../platform/index.ts';
-import { reviveInt64 } from '../platform/int64.ts';
-import { toWireFailure } from '../platform/failure.ts';
-import { parseScreenReport } from './fleet.ts';
-import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../platform/bridge_protocol.ts';
+import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences, ScreenReport } from '../../platform/index.ts';
+import { reviveInt64 } from '../../platform/int64.ts';
+import { toWireFailure } from '../../platform/failure.ts';
+import { parseScreenReport } from '../fleet/fleet.ts';
+import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../../platform/bridge_protocol.ts';
 
 /** What the host answers calls with: the platform minus the parts that live in the page. */
 export interface HostPlatform {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { oneLine, outsideText } from './outside_text.ts';
 import { RefusalLog } from './refusal_log.ts';
-import { consoleText } from './console_text.ts';
+import { consoleText } from '../browser/console_text.ts';
 
 describe('outside text on stdout', () => {
   it.each([

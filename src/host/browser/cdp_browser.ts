@@ -6,7 +6,7 @@ import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
-import type { PageObserver } from './fleet.ts';
+import type { PageObserver } from '../fleet/fleet.ts';
 
 export interface CdpBrowserOptions {
   appOrigin: string;

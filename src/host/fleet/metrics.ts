@@ -2,7 +2,7 @@
 // Counters rise as things happen; what is a state (the screen, the cap) is read at scrape time.
 
 import type { Counter, Gauge, Registry } from 'prom-client';
-import type { Http, Opener, ScreenName, WebViewEvent } from '../platform/index.ts';
+import type { Http, Opener, ScreenName, WebViewEvent } from '../../platform/index.ts';
 
 export interface MetricsSource {
   /** The app page's JS heap in bytes, null when it cannot be read now. */

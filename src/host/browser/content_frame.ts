@@ -4,13 +4,13 @@
 // navigation) and the frame's own once it runs out of process. Both feed the same tracker, which
 // knows the frame tree and each frame's navigation under way; every event names its frame.
 
-import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
-import type { WebViewEvent } from '../platform/index.ts';
-import type { CdpSession } from './cdp/connection.ts';
-import { outsideText } from './outside_text.ts';
+import type { WebViewEvent } from '../../platform/index.ts';
+import type { CdpSession } from '../cdp/connection.ts';
+import { outsideText } from '../base/outside_text.ts';
+import netErrorTable from './chromium-net-errors.json' with { type: 'json' };
 
-const netErrors: Record<string, number> = JSON.parse(readFileSync(new URL('./chromium-net-errors.json', import.meta.url), 'utf8'));
+const netErrors: Record<string, number> = netErrorTable;
 
 /** Chromium's number for a `net::ERR_…` text; -2 (ERR_FAILED) for a text not in the table. */
 export function netErrorCode(errorText: string): number {

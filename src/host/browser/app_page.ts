@@ -2,17 +2,17 @@
 // answers, the console relay, the content frame's events, and the signs that the page died.
 
 import type { Protocol } from 'devtools-protocol';
-import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type HostMessage } from '../platform/bridge_protocol.ts';
-import { int64Replacer } from '../platform/int64.ts';
-import type { WebViewEvent } from '../platform/index.ts';
-import type { CdpSession, Connection } from './cdp/connection.ts';
+import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type HostMessage } from '../../platform/bridge_protocol.ts';
+import { int64Replacer } from '../../platform/int64.ts';
+import type { WebViewEvent } from '../../platform/index.ts';
+import type { CdpSession, Connection } from '../cdp/connection.ts';
 import { createDispatcher, HostEventSender, parseBridgeCall, type Dispatcher, type HostLog, type HostPlatform } from './bridge.ts';
 import { ContentFrameTracker, feedContentEvents } from './content_frame.ts';
 import { consoleText } from './console_text.ts';
-import { RefusalLog } from './refusal_log.ts';
-import { oneLine, outsideText } from './outside_text.ts';
+import { RefusalLog } from '../base/refusal_log.ts';
+import { oneLine, outsideText } from '../base/outside_text.ts';
 import { allowFraming } from './framing_headers.ts';
-import type { PageObserver } from './fleet.ts';
+import type { PageObserver } from '../fleet/fleet.ts';
 
 // No pointer over an unattended screen: inside the content frame its own styles would decide.
 const hideCursorSource = `(() => {

@@ -4,10 +4,10 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { stringifyExact } from '../platform/node/exact_json.ts';
+import { stringifyExact } from '../../platform/node/exact_json.ts';
 import { NoAppPageError, type Fleet } from './fleet.ts';
 import type { FleetMetrics } from './metrics.ts';
-import { firstLine } from './within.ts';
+import { firstLine } from '../base/within.ts';
 
 export interface StatusEndpoint {
   host: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
-import { NodeHttp } from '../platform/node/http.ts';
+import { NodeHttp } from '../../platform/node/http.ts';
 import { countedHttp, createFleetMetrics } from './metrics.ts';
 
 describe('update checks and downloads in the metrics', () => {

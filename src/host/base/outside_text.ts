@@ -1,7 +1,7 @@
 // Text that comes from outside the host (a page's method names, URLs, error texts, console text)
 // goes to stdout as one line of bounded length, so nothing can forge a line or flood the journal.
 
-import { cutText, maxLineText } from '../platform/line_limit.ts';
+import { cutText, maxLineText } from '../../platform/line_limit.ts';
 
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
-import type { WebViewEvent } from '../platform/index.ts';
+import type { WebViewEvent } from '../../platform/index.ts';
 import { ContentFrameTracker, navigationTimeout, netErrorCode } from './content_frame.ts';
 
 const app = 'APP';

@@ -5,10 +5,10 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { Connection } from './cdp/connection.ts';
-import { PipeTransport } from './cdp/pipe_transport.ts';
-import { findChromium as locateChromium } from '../../scripts/setup.mjs';
-import { replaceFile } from '../platform/node/fresh_file.ts';
+import { Connection } from '../cdp/connection.ts';
+import { PipeTransport } from '../cdp/pipe_transport.ts';
+import { findChromium as locateChromium } from '../../../scripts/setup.mjs';
+import { replaceFile } from '../../platform/node/fresh_file.ts';
 
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lagLimitMs, pingIntervalMs, systemdNotify, systemdWatchdog, Watchdog } from './watchdog.ts';
-import { startNotifySocket } from './testing/notify_socket.ts';
+import { startNotifySocket } from '../testing/notify_socket.ts';
 
 describe('Watchdog', () => {
   let sent: string[];
