@@ -10,6 +10,7 @@ import { unpackArchive } from '../src/host/release/archive.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { repoRoot } from '../e2e/support/kiosk.ts';
 import { placeFirstRelease, startSupervised, type SupervisedScreen } from '../e2e/support/supervised.ts';
+import { windowFromNow } from '../e2e/support/install_window.ts';
 import { info, median, type BenchResult, type Benchmark } from './support/report.ts';
 
 const RUNS = 3;
@@ -30,17 +31,6 @@ interface Run {
 
 const content = /^\[host\] content page loaded: /;
 
-/** A local install window open from a minute ago for two hours. */
-function windowAroundNow(): string {
-  const now = new Date();
-  const clock = (minute: number) => {
-    const m = (minute + 24 * 60) % (24 * 60);
-    return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
-  };
-  const minute = now.getHours() * 60 + now.getMinutes();
-  return `${clock(minute - 1)}-${clock(minute + 120)}`;
-}
-
 async function run(work: string, tree: string, installed: number, next: number, archive: Buffer, path: Path): Promise<Run> {
   const root = mkdtempSync(join(work, 'root-'));
   placeFirstRelease(root, tree, installed);
@@ -51,7 +41,7 @@ async function run(work: string, tree: string, installed: number, next: number, 
       prefs,
       restartDelayMs: RESTART_DELAY_MS,
       beforeStart: (demo) => demo.content.announceUpdate({ version: next, versionName: 'bench', sha256: true, body: archive }),
-      config: path === 'auto' ? { updates: { install: 'auto', window: windowAroundNow() } } : {},
+      config: path === 'auto' ? { updates: { install: 'auto', window: windowFromNow(-1, 120) } } : {},
     });
     const s = screen;
     const coldStartMs = (await s.waitForLine(content)).at - s.starts[0].at;

@@ -15,7 +15,7 @@ export async function rolloutBucket(rolloutId: string, build: number): Promise<n
  */
 export async function inRollout(percent: number, build: number, rolloutId: string | undefined): Promise<{ taken: boolean; bucket: number | null }> {
   if (percent >= 100) return { taken: true, bucket: null };
-  if (percent <= 0 || rolloutId === undefined) return { taken: false, bucket: null };
+  if (rolloutId === undefined) return { taken: false, bucket: null };
   const bucket = await rolloutBucket(rolloutId, build);
   return { taken: bucket < percent, bucket };
 }
