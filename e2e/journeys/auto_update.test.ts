@@ -45,15 +45,21 @@ describe('unattended updates', () => {
     await display.waitForBoard(12, 2);
   });
 
-  it('hands the package to the installer with no prompt, and the host leaves for the new release', async () => {
+  it('hands a forced build to the installer with no prompt, and the host leaves for the new release', async () => {
     const { display } = await screen({ updates: { install: 'auto', window: windowFromNow(-1, 120) } }, { version: next, versionName: '1.1.0', forceUpdate: true, sha256: true });
+    // The page goes with the host, so it tells stdout itself if a prompt ever shows.
+    await kiosk!.page.evaluate(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="update-overlay"]')) console.log('E2E: the update prompt is shown');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await display.waitForBoard(12, 2);
     await expect.poll(() => kiosk!.installed(), { timeout: 30_000, message: 'the files handed to the installer' }).toHaveLength(1);
-    expect(await display.update.root.count()).toBe(0);
     await kiosk!.waitForLine(/^\[host\] installer done \(.*\); exiting so the service starts the new release: stopping$/);
     const exit = await kiosk!.stop();
-    kiosk = undefined;
     expect([exit.code, exit.signal]).toEqual([75, null]);
+    expect(kiosk!.stdout.filter((line) => line.includes('E2E: the update prompt'))).toEqual([]);
+    kiosk = undefined;
   });
 
   it('outside its window leaves the offer for later, and a rollout of 0 % offers nothing', async () => {
