@@ -148,6 +148,17 @@ describe('the display with an updates policy', () => {
     state.dispose();
   });
 
+  it('in prompt mode a failed tap-install is reported to the host as well', async () => {
+    const state = display(undefined, at(12));
+    await vi.advanceTimersByTimeAsync(4_000);
+    const started = state._startUpdate();
+    installs[0].reject(new AppException('HTTP 404'));
+    await started;
+    expect(reports).toEqual([{ event: 'installFailed', build: 15, error: 'Exception: HTTP 404' }]);
+    expect(state._updateError).toBe('Exception: HTTP 404');
+    state.dispose();
+  });
+
   it('checks once at the start and never again without an updates block', async () => {
     const state = display(undefined, at(3));
     checkResult = null;
