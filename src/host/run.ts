@@ -78,6 +78,7 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
   let screenId: Promise<string> | null = null;
   return {
     config,
+    cacheDir: config.cacheDir,
     preferences: new FilePreferences(config.dataDir),
     network: new NodeNetwork(),
     http: countedHttp(new NodeHttp(), config.contentServer, fleet),

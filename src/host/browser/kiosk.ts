@@ -115,9 +115,12 @@ export class Kiosk {
   private async openPage(browser: KioskBrowser): Promise<void> {
     this.dropPage();
     let page: KioskPage | null = null;
+    // The page's first beat comes as soon as its bridge is up, often before opening has finished.
+    let beatWhileOpening = false;
     const current = () => page !== null && page === this.page;
     const events: PageEvents = {
       heartbeat: () => {
+        if (page === null) beatWhileOpening = true;
         if (!current()) return;
         this.heartbeat?.beat();
         this.options.onHeartbeat?.();
@@ -144,6 +147,7 @@ export class Kiosk {
     }
     this.page = page;
     this.watchHeartbeat(page);
+    if (beatWhileOpening) events.heartbeat();
   }
 
   /** A fresh start-up allowance, then a page that falls silent is reloaded. */

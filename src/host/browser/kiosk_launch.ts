@@ -40,6 +40,7 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
       windowSize: options.windowSize,
       devtoolsPort: options.devtoolsPort,
       appOrigin,
+      log,
       onSlowStart: (pid, ms) => log(`[host] Chromium (pid ${pid}) has not answered within ${ms / 1000} s of its launch; still waiting`),
     }).catch((error: Error) => {
       throw new Error(`${executablePath}: ${error.message}`);
