@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkDirectories, ConfigError, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
+import { checkDirectories, ConfigError, describeUpdates, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
 
 const minimal = {
   contentServer: 'https://content.example.net',
@@ -142,6 +142,16 @@ describe('parseConfig', () => {
     ['a short interval: jitter at most half of it', { checkIntervalHours: 0.5 }, { checkIntervalMs: 1_800_000, jitterMs: 15 * 60_000 }],
   ])('takes an updates block: %s', (_label, updates, expected) => {
     expect(parseConfig({ ...minimal, updates }, environment).updates).toMatchObject(expected);
+  });
+
+  it('describes the updates for the host\'s log, with the local time now', () => {
+    const now = new Date(2026, 5, 10, 14, 7);
+    const auto = parseConfig({ ...minimal, updates: { install: 'auto', window: '22:00-02:00' } }, environment).updates;
+    expect(describeUpdates(auto, now)).toBe('[host] updates: checked every 6 h (+ up to 30 min), installed unattended inside 22:00-02:00 local time (local time now 14:07)');
+    expect(describeUpdates(parseConfig({ ...minimal, updates: { checkIntervalHours: 0.5 } }, environment).updates, now)).toBe(
+      '[host] updates: checked every 0.5 h (+ up to 15 min), offered on the screen for a tap (local time now 14:07)',
+    );
+    expect(describeUpdates(parseConfig(minimal, environment).updates)).toBeNull();
   });
 
   it.each([

@@ -154,6 +154,20 @@ export function parseWindow(value: unknown, key: string): UpdatePolicy['window']
   return { startMinute, endMinute };
 }
 
+const hhmm = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
+/**
+ * One line for the host's log on how updates go; null without an updates block. It names the local
+ * time now, so a screen whose time zone is wrong shows it before its window is missed.
+ */
+export function describeUpdates(policy: UpdatePolicy, now = new Date()): string | null {
+  if (policy.checkIntervalMs === null) return null;
+  const every = `checked every ${policy.checkIntervalMs / 3_600_000} h (+ up to ${policy.jitterMs / 60_000} min)`;
+  const window = `${hhmm(policy.window.startMinute)}-${hhmm(policy.window.endMinute)}`;
+  const how = policy.install === 'auto' ? `installed unattended inside ${window} local time` : 'offered on the screen for a tap';
+  return `[host] updates: ${every}, ${how} (local time now ${hhmm(now.getHours() * 60 + now.getMinutes())})`;
+}
+
 /** `{ "install", "checkIntervalHours", "jitterMinutes", "window" }`; without the block, checks as before. */
 function updatesPolicy(raw: Raw): UpdatePolicy {
   const value = raw.updates;

@@ -13,7 +13,7 @@ import { readPackageInfo } from '../platform/node/package_info.ts';
 import { rolloutId } from '../platform/node/rollout_id.ts';
 import type { DemoServers } from '../demo/index.ts';
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
-import { checkDirectories, ConfigError, loadConfig, type HostConfig } from './config.ts';
+import { checkDirectories, ConfigError, describeUpdates, loadConfig, type HostConfig } from './config.ts';
 import { startAppServer } from './app_server.ts';
 import { demoConfig, provisionDemo } from './demo_mode.ts';
 import { out } from './stdout.ts';
@@ -71,6 +71,8 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
     out(headlessHint({ devtoolsPort: config.devtoolsPort, demo, provisionDemo: args.provisionDemo }));
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
+  const updates = describeUpdates(config.updates);
+  if (updates) out(updates);
 }
 
 /** The platform the app page's calls are answered from; the update traffic is counted in the fleet. */
