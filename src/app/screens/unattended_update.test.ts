@@ -7,7 +7,7 @@ import { UpdateReporter } from '../services/update_reporter.ts';
 import { AppLogger } from '../services/app_logger.ts';
 import { AppException } from '../base/errors.ts';
 import { delayUntilWindow, insideWindow, nextCheckDelay } from '../services/unattended_update.ts';
-import { displayScreen } from '../screen_report.ts';
+import { displayScreen } from './screen_report.ts';
 import { DisplayState } from './display_state.ts';
 
 const hour = 3_600_000;
