@@ -22,7 +22,7 @@ import { navigationTimeout } from './browser/content_frame.ts';
 import { keepScreenOn } from './browser/screen_blanking.ts';
 import { out } from './stdout.ts';
 import { checkEmojiFont } from './browser/emoji_font.ts';
-import { AlreadyRunningError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
+import { AlreadyRunningError, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
 import { Fleet } from './fleet/fleet.ts';
 import { countedHttp, countedOpener, createFleetMetrics, type FleetMetrics } from './fleet/metrics.ts';
@@ -259,7 +259,7 @@ export async function main(argv: string[]): Promise<void> {
       process.stderr.write(`kelo-display: ${error.message}\n${usage}\n`);
       process.exit(2);
     }
-    if (error instanceof ConfigError || error instanceof ChromiumMissingError || error instanceof AlreadyRunningError) {
+    if (error instanceof ConfigError || error instanceof ChromiumMissingError || error instanceof AlreadyRunningError || error instanceof LockError) {
       process.stderr.write(`kelo-display: ${error.message}\n`);
       process.exit(error instanceof ConfigError ? 2 : 1);
     }
