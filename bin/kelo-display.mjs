@@ -8,9 +8,11 @@ exitUnlessNodeSupported('kelo-display');
 
 // A supervisor that runs `npm start` (or npx) signals npm alone. npm passes SIGTERM and SIGINT on
 // to the host, which the start script execs; but npm killed outright, or npx's shell in between,
-// would leave the host running for good. So under npm the parent is checked once a second (one
-// getppid call) and its loss stops the host as SIGTERM does. Never under the launcher or systemd.
-const npmParent = ['start', 'npx'].includes(process.env.npm_lifecycle_event ?? '') ? process.ppid : 0;
+// would leave the host running for good. So when an npm script of this command started it, the
+// parent is checked once a second (one getppid call) and its loss stops the host as SIGTERM does.
+// Never under the launcher or systemd, whose hosts outlive whoever started them.
+const byNpm = process.env.npm_lifecycle_event !== undefined && /kelo-display/.test(process.env.npm_lifecycle_script ?? '');
+const npmParent = byNpm ? process.ppid : 0;
 if (npmParent > 1) {
   const watch = setInterval(() => {
     if (process.ppid === npmParent) return;
