@@ -17,7 +17,7 @@ if (npmParent > 1) {
   const watch = setInterval(() => {
     if (process.ppid === npmParent) return;
     clearInterval(watch);
-    console.log(`[host] npm (pid ${npmParent}), which started the host, is gone`);
+    console.log(`[host] pid ${npmParent}, the npm script that started the host, is gone`);
     process.kill(process.pid, 'SIGTERM');
   }, 1_000);
   watch.unref();
