@@ -78,6 +78,9 @@ describe('the demo under `npm start`', () => {
       await sleep(3_000);
       expect(isAlive(host)).toBe(true);
       expect(stopLines(stdout)).toEqual([]);
+      process.kill(host, 'SIGTERM');
+      await expect.poll(() => isAlive(host), { timeout: 6_000 }).toBe(false);
+      expect(stopLines(stdout)).toHaveLength(2);
     } finally {
       await cleanUp(host ? [host, ...descendants(host)] : []);
     }
