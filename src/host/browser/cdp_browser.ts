@@ -6,6 +6,7 @@ import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
+import { applyLockdown } from './lockdown.ts';
 import type { PageObserver } from '../fleet/fleet.ts';
 
 export interface CdpBrowserOptions {
@@ -23,6 +24,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
   const { connection } = chromium;
   const browser = connection.browser;
   const appUrl = `${options.appOrigin}/`;
+  void applyLockdown(browser, { appUrl, log: options.log });
   const gone = new Promise<string>((resolve) => {
     void chromium.exited.then(() => resolve('Chromium exited'));
     connection.onClose(resolve);

@@ -51,7 +51,10 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSi
   const [width, height] = options.windowSize;
   const args = [
     // Full screen without bars; needs a window, so headful only.
-    ...(options.headless ? ['--headless', '--hide-scrollbars'] : ['--kiosk']),
+    options.headless ? '--headless' : '--kiosk',
+    // No desktop scrollbar on a venue screen, in the app or a content page taller than the screen;
+    // touch scrolling still works.
+    '--hide-scrollbars',
     // Without a window manager nothing else places and sizes the window.
     '--window-position=0,0',
     `--window-size=${width},${height}`,
