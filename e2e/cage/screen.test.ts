@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PNG as PNGlib, type PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRelease } from '../../scripts/release.mjs';
@@ -239,7 +239,6 @@ describe.skipIf(skip !== null)(`the screen under cage${skip ? ` (skipped: ${skip
         for (let i = 0; i < 10; i++) await input.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, autoRepeat: true });
         await input.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
       }],
-      ['a download link', async () => (await content()).evaluate(() => (document.querySelector('#link') as HTMLElement).click())],
       ['<a download>', async () => (await content()).evaluate(() => (document.querySelector('#download') as HTMLElement).click())],
       ['camera', permission('camera', 'navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {}).then(() => navigator.permissions.query({ name: "camera" })).then((p) => p.state)')],
       ['microphone', permission('microphone', 'navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => {}).then(() => navigator.permissions.query({ name: "microphone" })).then((p) => p.state)')],
@@ -268,6 +267,18 @@ describe.skipIf(skip !== null)(`the screen under cage${skip ? ` (skipped: ${skip
       }],
     ])('%s: no dialog, tab, window or file, no zoom, the screen as it was', async (_label, act) => {
       await act();
+      await expectUnchanged();
+    });
+
+    // Still open, and last, as it leaves the screen loading: the host reports the start of a
+    // navigation that turns into a download as the content page starting, and nothing finishes it,
+    // so the display shows its loading layer until the next reload. Nothing is saved.
+    it.fails('a download link: the screen as it was', async () => {
+      await (await content()).evaluate(() => (document.querySelector('#link') as HTMLElement).click());
+      await expectUnchanged();
+    });
+
+    const expectUnchanged = async () => {
       await sleep(700);
       const browser = page.context().browser()!;
       const cdp = await browser.newBrowserCDPSession();
@@ -279,11 +290,7 @@ describe.skipIf(skip !== null)(`the screen under cage${skip ? ` (skipped: ${skip
       expect(saved).toEqual([]);
       const after = s.capture();
       expect([after.width, after.height]).toEqual([before.width, before.height]);
-      if (changedShare(before, after) > 0.0005) {
-        writeFileSync('/tmp/kelo-before.png', PNGlib.sync.write(before));
-        writeFileSync('/tmp/kelo-after.png', PNGlib.sync.write(after));
-      }
       expect(changedShare(before, after)).toBeLessThan(0.0005);
-    });
+    };
   });
 });

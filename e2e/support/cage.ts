@@ -81,10 +81,26 @@ export interface CageScreen {
   stop(): Promise<void>;
 }
 
-const asUser = (user: ScreenUser, argv: string[]): string[] =>
+export const asUser = (user: ScreenUser, argv: string[]): string[] =>
   process.getuid?.() === 0 ? ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', ...argv] : argv;
 
-function ownTree(path: string, user: ScreenUser): void {
+/** cage on wlroots' headless backend, with the session variables the unit sets. */
+export function cageEnv(runtimeDir: string, home: string, outputs = 1): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    LANG: 'C.UTF-8',
+    XDG_RUNTIME_DIR: runtimeDir,
+    // As the unit sets it: Chromium picks Wayland.
+    XDG_SESSION_TYPE: 'wayland',
+    WLR_BACKENDS: 'headless',
+    WLR_RENDERER: 'pixman',
+    WLR_LIBINPUT_NO_DEVICES: '1',
+    WLR_HEADLESS_OUTPUTS: String(outputs),
+  };
+}
+
+export function ownTree(path: string, user: ScreenUser): void {
   if (process.getuid?.() !== 0) return;
   chownSync(path, user.uid, user.gid);
   for (const entry of readdirSync(path, { withFileTypes: true, recursive: true })) {
@@ -130,21 +146,7 @@ export async function startCage(options: CageOptions): Promise<CageScreen> {
     XDG_RUNTIME_DIR: runtimeDir,
     WAYLAND_DISPLAY: 'wayland-0',
   };
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: dataDir,
-    LANG: 'C.UTF-8',
-    XDG_RUNTIME_DIR: runtimeDir,
-    // As the unit sets it: Chromium picks Wayland.
-    XDG_SESSION_TYPE: 'wayland',
-    WLR_BACKENDS: 'headless',
-    WLR_RENDERER: 'pixman',
-    WLR_LIBINPUT_NO_DEVICES: '1',
-    WLR_HEADLESS_OUTPUTS: String(options.outputs ?? 1),
-    KELO_ROOT: root,
-    KELO_NODE: process.execPath,
-    ...options.env,
-  };
+  const env: NodeJS.ProcessEnv = { ...cageEnv(runtimeDir, dataDir, options.outputs), KELO_ROOT: root, KELO_NODE: process.execPath, ...options.env };
   const rotations = options.rotations ?? 2;
   const cageArgs = ['-s', ...Array<string>(rotations).fill('-r'), ...(options.outputs ? ['-m', 'extend'] : []), '--', launcher, '--config', configPath];
   const argv = asUser(user, ['cage', ...cageArgs]);
