@@ -5,12 +5,13 @@ import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
 import { appScreenReporter } from './screen_report.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
+import { guardKioskInput, setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
 import './global.css';
 import './fonts.ts';
 
 export async function main(): Promise<void> {
+  guardKioskInput();
   const bridge = await createBridgePlatform();
   installPlatform(bridge);
   startHeartbeat(bridge.call);

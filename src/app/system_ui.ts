@@ -23,11 +23,15 @@ export function isBrowserShortcut(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'al
   return !(inTextField && e.ctrlKey && !e.altKey && !e.metaKey && editingKeys.has(e.key.toLowerCase()));
 }
 
-/**
- * The kiosk window has no system bars to hide; what is left is keeping a keyboard, a drop or a
- * long press at the screen from reaching the browser's own dialogs, tabs and menus.
- */
 export async function setImmersiveSticky(): Promise<void> {
+  // The kiosk window has no system bars to hide.
+}
+
+/**
+ * Keeps a keyboard, a drop or a long press at the screen from reaching the browser's own dialogs,
+ * tabs and menus. Installed once, at start.
+ */
+export function guardKioskInput(): void {
   window.addEventListener('keydown', (e) => {
     const field = e.target instanceof HTMLElement && (e.target.isContentEditable || ['INPUT', 'TEXTAREA'].includes(e.target.tagName));
     if (isBrowserShortcut(e, field)) e.preventDefault();
