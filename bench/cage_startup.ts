@@ -52,8 +52,10 @@ async function bare(user: ScreenUser, contentUrl: string): Promise<number> {
   const runtimeDir = join(dir, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
   mkdirSync(join(dir, 'home'));
+  mkdirSync(join(dir, 'tmp'));
   ownTree(dir, user);
-  const env = cageEnv(runtimeDir, join(dir, 'home'));
+  // Its own temporary folder, so the folders a killed Chromium leaves go with the run's.
+  const env = { ...cageEnv(runtimeDir, join(dir, 'home')), TMPDIR: join(dir, 'tmp') };
   const argv = asUser(user, ['cage', '-r', '-r', '--', 'chromium', '--kiosk', contentUrl]);
   const spawnedAt = Date.now();
   const cage = spawn(argv[0], argv.slice(1), { env, stdio: 'ignore' });

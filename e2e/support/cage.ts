@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
-import { killProfileProcesses } from '../../src/host/browser/chromium.ts';
+import { chromiumTempDir, killProfileProcesses } from '../../src/host/browser/chromium.ts';
 import { freePort, isAlive, repoRoot } from './kiosk.ts';
 import { LineWaiters } from './line_waiters.ts';
 import { placeFirstRelease } from './supervised.ts';
@@ -244,6 +244,8 @@ export async function startCage(options: CageOptions): Promise<CageScreen> {
       }
     }
     killProfileProcesses(join(dataDir, 'chromium-profile'));
+    // The screen user's own temporary folder, which a killed host could not remove.
+    rmSync(chromiumTempDir(join(dataDir, 'chromium-profile'), tmpdir(), user.uid), { recursive: true, force: true });
     await demo.close();
     // Killed processes may still be writing their last files for a moment.
     for (let attempt = 0; ; attempt++) {

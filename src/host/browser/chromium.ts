@@ -149,9 +149,9 @@ async function prepareProfile(profileDir: string): Promise<void> {
  * this profile runs. In the system's temp folder, not the data directory: with
  * --disable-dev-shm-usage Chromium's shared memory lives there.
  */
-export function chromiumTempDir(profileDir: string, base = tmpdir()): string {
+export function chromiumTempDir(profileDir: string, base = tmpdir(), uid = process.getuid?.() ?? 0): string {
   const id = createHash('sha256').update(resolve(profileDir)).digest('hex').slice(0, 12);
-  return join(base, `kelo-display-chromium-${process.getuid?.() ?? 0}-${id}`);
+  return join(base, `kelo-display-chromium-${uid}-${id}`);
 }
 
 async function freshTempDir(dir: string): Promise<void> {
