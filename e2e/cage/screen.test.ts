@@ -270,10 +270,7 @@ describe.skipIf(skip !== null)(`the screen under cage${skip ? ` (skipped: ${skip
       await expectUnchanged();
     });
 
-    // Still open, and last, as it leaves the screen loading: the host reports the start of a
-    // navigation that turns into a download as the content page starting, and nothing finishes it,
-    // so the display shows its loading layer until the next reload. Nothing is saved.
-    it.fails('a download link: the screen as it was', async () => {
+    it('a download link: the screen as it was', async () => {
       await (await content()).evaluate(() => (document.querySelector('#link') as HTMLElement).click());
       await expectUnchanged();
     });

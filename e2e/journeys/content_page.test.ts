@@ -71,6 +71,21 @@ describe('the content page', () => {
     expect(await kiosk.page.evaluate(() => document.visibilityState)).toBe('visible');
   });
 
+  it('stays on screen when a link of it is a download, which saves nothing', async () => {
+    const page = '<!doctype html><p data-testid="location-id">12</p><a id="file" href="data:application/octet-stream,lody">plik</a>';
+    kiosk = await startKiosk({ prefs: provisioned, beforeStart: (servers) => servers.content.setBody(page) });
+    const display = new DisplayPage(kiosk.page);
+    const frame = await kiosk.contentFrame();
+    await frame.waitForSelector('#file');
+    await expect.poll(() => display.loading.count()).toBe(0);
+    const loads = kiosk.stdout.filter((line) => line.startsWith('[host] content page loaded')).length;
+    await frame.click('#file');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await display.loading.count()).toBe(0);
+    expect(kiosk.stdout.filter((line) => line.startsWith('[host] content page loaded')).length).toBe(loads);
+    expect(await frame.textContent('[data-testid="location-id"]')).toBe('12');
+  });
+
   it('is asked of the server again after a restart, whatever service worker an earlier run registered', async () => {
     demo = await startDemoServers();
     dataDir = mkdtempSync(join(tmpdir(), 'kelo-e2e-data-'));
