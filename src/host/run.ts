@@ -31,7 +31,7 @@ import { freshHeartbeatMs, systemdWatchdog } from './fleet/watchdog.ts';
 import type { OpenResult } from '../platform/index.ts';
 import { oneLine } from './base/outside_text.ts';
 import { abandonedBuild, confirmRelease, reportRollback } from './release/layout.ts';
-import { restartAfterInstall, restartExitCode } from './release/restart.ts';
+import { restartAfterInstall, restartExitCode, startupReleaseChecks } from './release/restart.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -144,6 +144,7 @@ async function run(args: Args): Promise<void> {
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
   await reportRollback(config.dataDir, out);
+  await startupReleaseChecks(config, out);
 
   const packageJson = join(repoRoot, 'package.json');
   const packageInfo = () => readPackageInfo(packageJson);
@@ -175,7 +176,7 @@ async function run(args: Args): Promise<void> {
     http: metrics ? countedHttp(new NodeHttp(), config.contentServer, metrics) : new NodeHttp(),
     files: new NodeFiles(config.cacheDir),
     // Demo mode has nothing to start it again, and its installer installs nothing.
-    opener: demo ? opener : restartAfterInstall(opener, restartIntoRelease),
+    opener: demo ? opener : restartAfterInstall(opener, restartIntoRelease, out),
     async packageInfo() {
       const [info, abandoned] = await Promise.all([packageInfo(), abandonedBuild(config.dataDir)]);
       return abandoned === null ? info : { ...info, abandonedBuild: abandoned };

@@ -1,18 +1,64 @@
-// After a hand-off that installed a release, the host makes way for it: the service manager
-// (systemd's Restart=always) starts the launcher again, and the launcher starts `current`.
+// After a hand-off that installed a release, the host makes way for it: the launcher (or, failing
+// that, the service manager) starts `current` again. Packages are deleted once installed, and any
+// left by an earlier run at the next start, so the cache never fills with old releases.
 
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Opener, OpenResult } from '../../platform/index.ts';
 
 /** The host's exit code after an install: EX_TEMPFAIL, "start me again". */
 export const restartExitCode = 75;
 
-/** The opener, telling `installed` about every hand-off that reported done. */
-export function restartAfterInstall(opener: Opener, installed: (result: OpenResult) => void): Opener {
+const packageName = /^kelo_update_\d{1,15}\.apk$/;
+
+/** The opener, deleting an installed package and telling `installed` about every hand-off that reported done. */
+export function restartAfterInstall(opener: Opener, installed: (result: OpenResult) => void, log: (line: string) => void = () => {}): Opener {
   return {
     async open(path) {
       const result = await opener.open(path);
-      if (result.type === 'done') installed(result);
+      if (result.type === 'done') {
+        await rm(path, { force: true }).catch((error: Error) => log(`[host] the installed package ${path} could not be deleted: ${error.message}`));
+        installed(result);
+      }
       return result;
     },
   };
+}
+
+/** Deletes the update packages a run left in the cache; says how many, never fails the start. */
+export async function removeLeftoverPackages(cacheDir: string, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(cacheDir)).filter((name) => packageName.test(name));
+  } catch {
+    return;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    try {
+      await rm(join(cacheDir, name), { force: true, recursive: true });
+      removed.push(name);
+    } catch (error) {
+      log(`[host] leftover package ${join(cacheDir, name)} could not be deleted: ${(error as Error).message}`);
+    }
+  }
+  if (removed.length > 0) log(`[host] deleted ${removed.length} leftover update package${removed.length === 1 ? '' : 's'} in ${cacheDir}: ${removed.join(', ')}`);
+}
+
+export interface StartupConfig {
+  cacheDir: string;
+  contentServer: string;
+  locationsServer: string;
+  allowPlainHttp: boolean;
+}
+
+const offThisMachine = (origin: string) => origin.startsWith('http:') && !/^(localhost|\[::1\]|127\.\d+\.\d+\.\d+)$/.test(new URL(origin).hostname);
+
+/** At every start: a warning for plain http accepted on purpose, and the cache rid of old packages. */
+export async function startupReleaseChecks(config: StartupConfig, log: (line: string) => void): Promise<void> {
+  const plain = [config.contentServer, config.locationsServer].filter(offThisMachine);
+  if (config.allowPlainHttp && plain.length > 0) {
+    log(`[host] warning: plain http to ${plain.join(' and ')} ("allowPlainHttp"): anyone on the way can read and change what the screen shows; updates install only when signed by a key of "releaseKeys"`);
+  }
+  await removeLeftoverPackages(config.cacheDir, log);
 }
