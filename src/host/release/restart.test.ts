@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenResult } from '../../platform/index.ts';
 import { restartAfterInstall, startupReleaseChecks } from './restart.ts';
 
+const quiet = { contentServer: 'https://c.example.net', locationsServer: 'https://l.example.net', allowPlainHttp: false, releaseKeys: ['RWQ…'], installCommand: ['/usr/bin/node', 'bin/kelo-display-install.mjs'] };
+
 describe('update packages in the cache', () => {
   let cache: string;
   beforeEach(() => {
@@ -29,14 +31,17 @@ describe('update packages in the cache', () => {
     for (const name of ['kelo_update_2.apk', 'kelo_update_3.apk', 'notes.txt', 'kelo_update_x.apk']) writeFileSync(join(cache, name), 'x');
     mkdirSync(join(cache, 'kelo_update_4.apk'));
     const lines: string[] = [];
-    await startupReleaseChecks({ cacheDir: cache, contentServer: 'https://c.example.net', locationsServer: 'https://l.example.net', allowPlainHttp: false }, (l) => lines.push(l));
+    await startupReleaseChecks({ ...quiet, cacheDir: cache }, (l) => lines.push(l));
     expect(readdirSync(cache).sort()).toEqual(['kelo_update_x.apk', 'notes.txt']);
     expect(lines).toEqual([`[host] deleted 3 leftover update packages in ${cache}: kelo_update_2.apk, kelo_update_3.apk, kelo_update_4.apk`]);
   });
 
-  it('warns at start about plain http accepted on purpose', async () => {
+  it.each([
+    ['plain http accepted on purpose', { contentServer: 'http://content.venue.lan:8080', locationsServer: 'http://127.0.0.1:9000', allowPlainHttp: true }, /^\[host\] warning: plain http to http:\/\/content\.venue\.lan:8080 \("allowPlainHttp"\)/],
+    ['the default installer without keys', { releaseKeys: [], installCommand: ['/usr/bin/node', '/opt/kelo-display/releases/5/bin/kelo-display-install.mjs'] }, /^\[host\] warning: the config lists no "releaseKeys": the installer refuses every update/],
+  ])('warns at start about %s', async (_label, config, warning) => {
     const lines: string[] = [];
-    await startupReleaseChecks({ cacheDir: cache, contentServer: 'http://content.venue.lan:8080', locationsServer: 'http://127.0.0.1:9000', allowPlainHttp: true }, (l) => lines.push(l));
-    expect(lines).toEqual([expect.stringMatching(/^\[host\] warning: plain http to http:\/\/content\.venue\.lan:8080 \("allowPlainHttp"\)/)]);
+    await startupReleaseChecks({ ...quiet, cacheDir: cache, ...config }, (l) => lines.push(l));
+    expect(lines).toEqual([expect.stringMatching(warning)]);
   });
 });

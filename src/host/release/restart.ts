@@ -47,6 +47,8 @@ export async function removeLeftoverPackages(cacheDir: string, log: (line: strin
 
 export interface StartupConfig {
   cacheDir: string;
+  installCommand: readonly string[];
+  releaseKeys: readonly string[];
   contentServer: string;
   locationsServer: string;
   allowPlainHttp: boolean;
@@ -54,8 +56,11 @@ export interface StartupConfig {
 
 const offThisMachine = (origin: string) => origin.startsWith('http:') && !/^(localhost|\[::1\]|127\.\d+\.\d+\.\d+)$/.test(new URL(origin).hostname);
 
-/** At every start: a warning for plain http accepted on purpose, and the cache rid of old packages. */
+/** At every start: warnings for plain http accepted on purpose and for an installer without keys, and the cache rid of old packages. */
 export async function startupReleaseChecks(config: StartupConfig, log: (line: string) => void): Promise<void> {
+  if (config.releaseKeys.length === 0 && config.installCommand.some((arg) => arg.endsWith('/bin/kelo-display-install.mjs'))) {
+    log('[host] warning: the config lists no "releaseKeys": the installer refuses every update until the key releases are signed with is listed (deploy/CONFIG.md, "Release keys")');
+  }
   const plain = [config.contentServer, config.locationsServer].filter(offThisMachine);
   if (config.allowPlainHttp && plain.length > 0) {
     log(`[host] warning: plain http to ${plain.join(' and ')} ("allowPlainHttp"): anyone on the way can read and change what the screen shows; updates install only when signed by a key of "releaseKeys"`);
