@@ -8,7 +8,7 @@ import { open, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { Parser, Unpack, type ReadEntry } from 'tar';
+import { Parser, UnpackSync, type ReadEntry } from 'tar';
 
 export const archiveLimits = {
   /** The download itself. */
@@ -100,14 +100,14 @@ async function pump(source: ArchiveSource, parser: Parser, refused: () => string
   } finally {
     await handle.close();
   }
-  const file = createReadStream(path, length < 0 ? {} : { start, end: start + length - 1 });
+  const file = createReadStream(path, { highWaterMark: 1024 * 1024, ...(length < 0 ? {} : { start, end: start + length - 1 }) });
   const hash = createHash('blake2b512');
   let hashed = 0;
   file.on('data', (chunk) => {
     hash.update(chunk as Buffer);
     hashed += (chunk as Buffer).length;
   });
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: 256 * 1024 });
   let ended = false;
   parser.on('eof', () => {
     ended = true;
@@ -270,7 +270,7 @@ export async function unpackArchive(source: ArchiveSource, dir: string): Promise
   let problem: string | null = null;
   let bytes = 0;
   let entries = 0;
-  const unpack = new Unpack({
+  const unpack = new UnpackSync({
     cwd: dir,
     strict: true,
     preservePaths: false,
