@@ -72,12 +72,19 @@ is_build() {
   case $1 in '' | *[!0-9]*) return 1 ;; *) return 0 ;; esac
 }
 
-# The newest release with a host in it, for a current that is gone or points at nothing.
+# The newest release with a host in it, for a current that is gone or points at nothing; never
+# one that was rolled back from.
 newest_intact() {
   newest=
+  abandoned=
+  if data=$(data_dir 2>/dev/null); then
+    read -r abandoned rest <<EOF || true
+$(head_of "$data/release-abandoned")
+EOF
+  fi
   for dir in "$root"/releases/*; do
     build=${dir##*/}
-    if is_build "$build" && [ -f "$dir/dist/host/main.mjs" ] && { [ -z "$newest" ] || [ "$build" -gt "$newest" ]; }; then
+    if is_build "$build" && [ "$build" != "$abandoned" ] && [ -f "$dir/dist/host/main.mjs" ] && { [ -z "$newest" ] || [ "$build" -gt "$newest" ]; }; then
       newest=$build
     fi
   done

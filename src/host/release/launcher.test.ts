@@ -132,6 +132,13 @@ describe('deploy/kelo-display.sh', () => {
     expect(readlinkSync(join(root, 'current'))).toBe('releases/6');
   });
 
+  it('falls back past a release that was rolled back from', () => {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'release-abandoned'), '6\n');
+    expect(start()).toMatchObject({ status: 0, ran: { build: 5 } });
+    expect(readlinkSync(join(root, 'current'))).toBe('releases/5');
+  });
+
   it('starts the new release at once when the host exits with 75, counting the start', () => {
     install('6', '5');
     // Build 5's host "installs" 6 and makes way for it, as a host does after an install.
