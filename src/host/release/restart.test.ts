@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenResult } from '../../platform/index.ts';
-import { restartAfterInstall, startupReleaseChecks } from './restart.ts';
+import { startupReleaseChecks, watchInstalls } from './restart.ts';
 
 const quiet = { contentServer: 'https://c.example.net', locationsServer: 'https://l.example.net', allowPlainHttp: false, releaseKeys: ['RWQ…'], installCommand: ['/usr/bin/node', 'bin/kelo-display-install.mjs'] };
 
@@ -21,8 +21,10 @@ describe('update packages in the cache', () => {
     const path = join(cache, 'kelo_update_6.apk');
     writeFileSync(path, 'package');
     const installed: OpenResult[] = [];
-    const opener = restartAfterInstall({ open: async () => result }, (r) => installed.push(r));
-    expect(await opener.open(path)).toEqual(result);
+    const watched = watchInstalls({ open: async () => result });
+    void watched.installed.then((r) => installed.push(r));
+    expect(await watched.opener.open(path)).toEqual(result);
+    await Promise.resolve();
     expect(existsSync(path)).toBe(kept);
     expect(installed).toHaveLength(kept ? 0 : 1);
   });

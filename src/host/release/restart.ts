@@ -11,16 +11,24 @@ export const restartExitCode = 75;
 
 const packageName = /^kelo_update_\d{1,15}\.apk$/;
 
-/** The opener, deleting an installed package and telling `installed` about every hand-off that reported done. */
-export function restartAfterInstall(opener: Opener, installed: (result: OpenResult) => void, log: (line: string) => void = () => {}): Opener {
+/** How long the app's own log of the result may take before the host exits anyway. */
+export const resultLineLimitMs = 2_000;
+
+/** The opener, deleting an installed package, and a promise of the first hand-off that reported done. */
+export function watchInstalls(opener: Opener, log: (line: string) => void = () => {}): { opener: Opener; installed: Promise<OpenResult> } {
+  let done!: (result: OpenResult) => void;
+  const installed = new Promise<OpenResult>((resolve) => (done = resolve));
   return {
-    async open(path) {
-      const result = await opener.open(path);
-      if (result.type === 'done') {
-        await rm(path, { force: true }).catch((error: Error) => log(`[host] the installed package ${path} could not be deleted: ${error.message}`));
-        installed(result);
-      }
-      return result;
+    installed,
+    opener: {
+      async open(path) {
+        const result = await opener.open(path);
+        if (result.type === 'done') {
+          await rm(path, { force: true }).catch((error: Error) => log(`[host] the installed package ${path} could not be deleted: ${error.message}`));
+          done(result);
+        }
+        return result;
+      },
     },
   };
 }
@@ -66,4 +74,15 @@ export async function startupReleaseChecks(config: StartupConfig, log: (line: st
     log(`[host] warning: plain http to ${plain.join(' and ')} ("allowPlainHttp"): anyone on the way can read and change what the screen shows; updates install only when signed by a key of "releaseKeys"`);
   }
   await removeLeftoverPackages(config.cacheDir, log);
+}
+
+/**
+ * Once a release is installed and the app has logged the result (its next console line, which
+ * follows the hand-off's answer), `exit` makes way for the new release.
+ */
+export function restartWhenInstalled(installed: Promise<OpenResult>, appLogged: () => Promise<void>, exit: (result: OpenResult) => void): void {
+  void installed.then(async (result) => {
+    await Promise.race([appLogged(), new Promise<void>((resolve) => setTimeout(resolve, resultLineLimitMs).unref())]);
+    exit(result);
+  });
 }
