@@ -55,7 +55,7 @@ export async function startSupervised(options: {
   beforeStart?: (demo: DemoServers) => void;
   /** Pause before each restart; systemd's RestartSec. */
   restartDelayMs?: number;
-  /** Keys added to the deployment config, e.g. releaseKeys. */
+  /** More keys of the deployment config. */
   config?: Record<string, unknown>;
 }): Promise<SupervisedScreen> {
   const { root } = options;
