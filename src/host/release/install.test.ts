@@ -1,11 +1,18 @@
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sign } from 'node:crypto';
+import { createHash, sign } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateReleaseKey, signArchive, writePackage, type SigningKey } from '../../../scripts/sign_release.mjs';
+import * as archive from './archive.ts';
 import { archiveLimits } from './archive.ts';
+
+// The signature check's hash can be made to see other bytes than the passes after it.
+vi.mock('./archive.ts', async (original) => {
+  const actual = await original<typeof import('./archive.ts')>();
+  return { ...actual, digestArchive: vi.fn(actual.digestArchive) };
+});
 import { InstallError, installRelease } from './install.ts';
 
 interface Entry {
@@ -191,6 +198,17 @@ describe('installRelease', () => {
     } finally {
       Object.assign(archiveLimits, saved);
     }
+  });
+
+  it('refuses a package whose bytes change after the signature check', async () => {
+    const genuine = gzipSync(tar(release(6)));
+    const planted = gzipSync(tar(release(6, [{ path: 'bin/evil', body: 'x' }])));
+    // Signed over the genuine archive, which the check read; the passes after it find another.
+    const packagePath = offer(6, writePackage(signArchive(genuine, trusted, 'build:6'), planted));
+    vi.mocked(archive.digestArchive).mockResolvedValueOnce(createHash('blake2b512').update(genuine).digest());
+    const before = snapshot();
+    await expect(install(packagePath)).rejects.toMatchObject({ message: expect.stringMatching(/changed while it was being installed/), summary: 'Pakiet zmienił się w trakcie instalacji' });
+    expect(snapshot()).toEqual(before);
   });
 
   it('refuses everything without release keys, a file not named for an offered build, and a host outside a release layout', async () => {

@@ -29,6 +29,8 @@ export interface InstallOptions {
 
 const notARelease = 'Pakiet nie jest poprawnym wydaniem';
 
+const changed = (packagePath: string) => new InstallError(`${packagePath} changed while it was being installed`, 'Pakiet zmienił się w trakcie instalacji');
+
 async function runningBuild(releaseDir: string): Promise<bigint> {
   try {
     const pkg = JSON.parse(await readFile(join(releaseDir, 'package.json'), 'utf8')) as { buildNumber?: unknown };
@@ -55,7 +57,7 @@ function trustedKeys(texts: readonly string[]): ReleaseKey[] {
 }
 
 /** Opens the package and checks its signature; reads nothing of the archive but its bytes' hash. */
-async function verifiedPackage(packagePath: string, offered: string, keys: ReleaseKey[]): Promise<SignedPackage & { keyId: string }> {
+async function verifiedPackage(packagePath: string, offered: string, keys: ReleaseKey[]): Promise<SignedPackage & { keyId: string; digest: Buffer }> {
   let signed: SignedPackage;
   let handle;
   try {
@@ -84,7 +86,8 @@ async function verifiedPackage(packagePath: string, offered: string, keys: Relea
     if (error instanceof SignatureError) throw new InstallError(`${packagePath} refused: ${error.message}`, 'Podpis pakietu jest nieczytelny');
     throw error;
   }
-  const verdict = checkSignature(signature, await digestArchive({ path: packagePath, ...signed.archive }), keys);
+  const digest = await digestArchive({ path: packagePath, ...signed.archive });
+  const verdict = checkSignature(signature, digest, keys);
   if (!verdict.ok) {
     const summary = {
       legacy: 'Podpis pakietu ma nieobsługiwany, stary format',
@@ -101,7 +104,7 @@ async function verifiedPackage(packagePath: string, offered: string, keys: Relea
       ? new InstallError(`${packagePath} refused: its signed trusted comment ${comment} names no build ("build:<n>")`, 'Podpis pakietu nie wskazuje wersji')
       : new InstallError(`${packagePath} refused: it is signed as build ${build}, but build ${offered} was offered (trusted comment ${comment})`, `Podpis dotyczy wersji ${build}, a oferowano ${offered}`);
   }
-  return { ...signed, keyId: verdict.key.id };
+  return { ...signed, keyId: verdict.key.id, digest };
 }
 
 /** Installs the package as the pending release; resolves with the one-line result. */
@@ -122,6 +125,8 @@ export async function installRelease({ packagePath, releaseDir, releaseKeys }: I
     if (error instanceof ArchiveError) throw new InstallError(error.message, notARelease);
     throw error;
   }
+  // Each pass hashes the bytes it read: a file changed after the signature check is caught.
+  if (!info.digest.equals(signed.digest)) throw changed(packagePath);
   if (info.buildNumber !== offered) throw new InstallError(`${packagePath} holds build ${info.buildNumber}, but build ${offered} was offered`, `Pakiet zawiera wersję ${info.buildNumber}, a oferowano ${offered}`);
   if (BigInt(offered) <= running) throw new InstallError(`build ${offered} is not newer than the running build ${running}`, `Wersja ${offered} nie jest nowsza od zainstalowanej ${running}`);
 
@@ -131,7 +136,7 @@ export async function installRelease({ packagePath, releaseDir, releaseKeys }: I
   await mkdir(partial, { recursive: true });
   try {
     const digest = await unpackArchive(archive, partial);
-    if (!digest.equals(info.digest)) throw new InstallError(`${packagePath} changed while it was being installed`, 'Pakiet zmienił się w trakcie instalacji');
+    if (!digest.equals(signed.digest)) throw changed(packagePath);
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
     throw error instanceof ArchiveError ? new InstallError(error.message, notARelease) : error;
