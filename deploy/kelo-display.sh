@@ -19,6 +19,10 @@ max_starts=3
 
 say() { printf 'kelo-display launcher: %s\n' "$*" >&2; }
 
+if [ -z "${KELO_LAUNCHER_PDEATH:-}" ] && command -v setpriv > /dev/null 2>&1; then
+  KELO_LAUNCHER_PDEATH=1 exec setpriv --pdeathsig TERM -- /bin/sh "$0" "$@"
+fi
+
 config=
 prev=
 for arg in "$@"; do
@@ -149,14 +153,20 @@ EOF
   fi
 }
 
-# The host runs as a child, so its exit code can be read: a stop signal is passed on to it.
+# The host runs as a child, so its exit code can be read: a stop signal is passed on to it. cage
+# passes no stop on to its child (SIGTERM makes it abort), so the launcher asks for SIGTERM when its
+# parent, the compositor, is gone, and the host for SIGTERM when the launcher is: the host's own
+# clean stop, not a relaunch into a dead display. setpriv comes with util-linux.
 child=
 stopping=
 trap 'stopping=1; [ -n "$child" ] && kill -TERM "$child" 2>/dev/null' TERM INT HUP
+pdeath=
+if command -v setpriv > /dev/null 2>&1; then pdeath="setpriv --pdeathsig TERM --"; fi
 while :; do
   fallback=
   prepare
-  "$node" --enable-source-maps "$host" "$@" &
+  # shellcheck disable=SC2086 # $pdeath is a command prefix or nothing
+  $pdeath "$node" --enable-source-maps "$host" "$@" &
   child=$!
   status=0
   wait "$child" || status=$?

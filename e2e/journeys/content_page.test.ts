@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
+import { sizeBeaconPage, waitForSizes } from '../support/size_beacon.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 
@@ -90,5 +91,23 @@ describe('the content page', () => {
     await frame.waitForSelector('[data-testid="location-id"]');
     expect(await frame.locator('[data-testid="hijacked"]').count()).toBe(0);
     expect(demo.content.requests.slice(before)).toContain('/screen2?locationId=12');
+  });
+
+  // A frame navigated before it was laid out started its page at 0×0 in about a third of loads.
+  it.each([
+    ['landscape', 1280, 720],
+    ['portrait', 720, 1280],
+  ])('sees the screen\'s size from its first script on, at start and on every "Odśwież": %s', async (_label, width, height) => {
+    kiosk = await startKiosk({ prefs: provisioned, config: { windowSize: [width, height] }, beforeStart: (servers) => servers.content.setBody(sizeBeaconPage) });
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+    const loads = 8;
+    for (let i = 1; i < loads; i++) {
+      await waitForSizes(kiosk.content.requests, i);
+      const menu = await display.openMenu();
+      await menu.choose('reload');
+      await display.waitForBoard(12, 2);
+    }
+    expect(await waitForSizes(kiosk.content.requests, loads)).toEqual(Array(loads).fill(`${width}×${height}`));
   });
 });

@@ -6,12 +6,13 @@ import { IvraDisplayApp } from './app.tsx';
 import { appScreenReporter } from './screens/screen_report.ts';
 import { UpdateReporter } from './services/update_reporter.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
+import { guardKioskInput, setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
 import './global.css';
 import './fonts.ts';
 
 export async function main(): Promise<void> {
+  guardKioskInput();
   const bridge = await createBridgePlatform();
   installPlatform(bridge);
   UpdateReporter.connect((report) => void bridge.call('host.updateState', report).catch(() => {}));

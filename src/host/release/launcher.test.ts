@@ -165,7 +165,7 @@ describe('deploy/kelo-display.sh', () => {
     writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
       process.on('SIGTERM', () => { console.log('stopping'); process.exit(0); });
       console.log('up');
-      setInterval(() => {}, 1000);
+      setTimeout(() => process.exit(1), 15_000);
     `);
     const child = spawn('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath } });
     let out = '';
@@ -176,6 +176,22 @@ describe('deploy/kelo-display.sh', () => {
     const [code] = (await once(child, 'exit')) as [number | null];
     expect(out).toBe('up\nstopping\n');
     expect(code).toBe(0);
+  });
+
+  it('stops the host cleanly when its own parent (cage) is gone', async () => {
+    symlinkSync('releases/5', join(root, 'current'));
+    const stopped = join(root, 'stopped');
+    writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
+      import * as fs from 'node:fs';
+      process.on('SIGTERM', () => { fs.writeFileSync(${JSON.stringify(stopped)}, 'SIGTERM'); process.exit(0); });
+      console.log('up');
+      setTimeout(() => process.exit(1), 15_000);
+    `);
+    // A stand-in for cage: starts the launcher and is then killed outright.
+    const parent = spawn('/bin/sh', ['-c', 'sh "$1" --config "$2" & wait', 'cage', launcher, config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath } });
+    await new Promise<void>((resolve) => parent.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('up') && resolve()));
+    parent.kill('SIGKILL');
+    await expect.poll(() => read(stopped), { timeout: 10_000 }).toBe('SIGTERM');
   });
 
   it.each([
