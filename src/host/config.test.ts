@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -225,6 +226,10 @@ describe('loadConfig', () => {
     await expect(loadConfig(broken, {})).rejects.toThrow(`config file ${broken} is not valid JSON`);
     await expect(loadConfig(wrong, {})).rejects.toThrow(`config file ${wrong}: "headless"`);
     await expect(loadConfig(join(dir, 'absent.json'), {})).rejects.toThrow(/absent\.json cannot be read/);
+    // A FIFO in the config's place is refused before it is opened, not waited on.
+    const fifo = join(dir, 'fifo.json');
+    execFileSync('mkfifo', [fifo]);
+    await expect(loadConfig(fifo, {})).rejects.toThrow(`config file ${fifo} cannot be read: ${fifo}: it is a FIFO, not a regular file`);
   });
 
   const secret = 'sekret-token-ABCDEFGHIJKLMNOP';
@@ -259,7 +264,7 @@ describe('loadConfig', () => {
 
   it('refuses a config file far larger than a config', async () => {
     const huge = write('huge.json', ' '.repeat(1024 * 1024 + 1));
-    await expect(loadConfig(huge, {})).rejects.toThrow(/cannot be read: 1048577 bytes, more than the 1048576 a config may have/);
+    await expect(loadConfig(huge, {})).rejects.toThrow(/cannot be read: .*huge\.json: it holds 1048577 bytes, more than the 1048576 it may have/);
   });
 
   it('resolves relative directories next to the file', async () => {

@@ -1,7 +1,8 @@
 // The deployment config: a JSON file naming the servers and the machine's own settings. Every
 // problem is reported with the key it concerns, before anything is started.
 
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
+import { readBoundedText } from '../platform/node/bounded_file.ts';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -314,9 +315,8 @@ export async function loadConfig(path: string, env: NodeJS.ProcessEnv = process.
   const file = resolve(path);
   let text: string;
   try {
-    const size = (await stat(file)).size;
-    if (size > maxConfigBytes) throw new Error(`${size} bytes, more than the ${maxConfigBytes} a config may have`);
-    text = await readFile(file, 'utf8');
+    // A FIFO in its place would hold the start in open() for good.
+    text = await readBoundedText(file, maxConfigBytes);
   } catch (error) {
     throw new ConfigError('', `config file ${file} cannot be read: ${(error as Error).message}`);
   }
