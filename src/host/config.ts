@@ -20,6 +20,10 @@ export interface HostConfig extends AppConfig {
   windowSize: [width: number, height: number];
   /** The status endpoint; null: off. */
   status: StatusEndpoint | null;
+  /** A content page whose renderer heap passes this is reloaded; null: never. */
+  contentMemoryLimitMiB: number | null;
+  /** Local time of a daily reload of the content page; null: none. */
+  dailyReload: { hour: number; minute: number } | null;
 }
 
 export class ConfigError extends Error {
@@ -38,8 +42,13 @@ export interface ConfigEnvironment {
 
 const keys = [
   'contentServer', 'locationsServer', 'probeTargets', 'dataDir', 'cacheDir', 'installCommand',
-  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status',
+  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status', 'contentMemoryLimitMiB', 'dailyReload',
 ] as const;
+
+/** Far above what a signage page needs, well below what costs a small screen its memory. */
+export const defaultContentMemoryLimitMiB = 512;
+const minContentMemoryMiB = 16;
+const maxContentMemoryMiB = 65_536;
 
 type Raw = Record<string, unknown>;
 
@@ -135,6 +144,24 @@ function statusEndpoint(raw: Raw): StatusEndpoint | null {
   return { host: match[1] ?? match[2] ?? '127.0.0.1', port: listenPort, token };
 }
 
+function contentMemoryLimit(raw: Raw): number | null {
+  const value = raw.contentMemoryLimitMiB;
+  if (value === undefined) return defaultContentMemoryLimitMiB;
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < minContentMemoryMiB || value > maxContentMemoryMiB) {
+    fail('contentMemoryLimitMiB', `must be a whole number of MiB from ${minContentMemoryMiB} to ${maxContentMemoryMiB}, or null for no limit, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function dailyReload(raw: Raw): HostConfig['dailyReload'] {
+  const value = raw.dailyReload;
+  if (value === undefined || value === null) return null;
+  const match = typeof value === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)$/.exec(value) : null;
+  if (!match) fail('dailyReload', `must be a local time "HH:MM" (24-hour clock), or null for none, got ${JSON.stringify(value)}`);
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
 /** Validates a parsed config object and fills in the defaults. */
 export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostConfig {
   if (!isObject(raw)) throw new ConfigError('', 'the config must be a JSON object');
@@ -188,6 +215,8 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
     devtoolsPort,
     windowSize,
     status: statusEndpoint(raw),
+    contentMemoryLimitMiB: contentMemoryLimit(raw),
+    dailyReload: dailyReload(raw),
   };
 }
 
