@@ -11,7 +11,10 @@ export interface SupervisionLimits {
   windowMs: number;
   /** Once slowed down: the time between two restarts. */
   cappedIntervalMs: number;
-  /** Pause before relaunching Chromium, so the old one's processes are reaped first. */
+  /**
+   * Pause before relaunching Chromium from the second relaunch within `windowMs` on; the first is
+   * at once (the old one's processes are killed before the new one starts either way).
+   */
   relaunchDelayMs: number;
 }
 
@@ -60,6 +63,7 @@ const minutes = (ms: number): string => (ms < 120_000 ? `${Math.round(ms / 1000)
 
 export class Supervisor {
   private restarts: number[] = [];
+  private lastRelaunch = -Infinity;
   private capped = false;
   private pending: Pending | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -110,7 +114,8 @@ export class Supervisor {
     // A quiet window since the last restart ends the slow-down.
     if (this.capped && last !== undefined && now - last >= this.limits.windowMs) this.capped = false;
     if (!this.capped && this.windowCount(now) >= this.limits.maxRestarts) this.capped = true;
-    let delay = pending.level === 'browser' ? this.limits.relaunchDelayMs : 0;
+    const again = now - this.lastRelaunch < this.limits.windowMs;
+    let delay = pending.level === 'browser' && again ? this.limits.relaunchDelayMs : 0;
     if (this.capped) {
       delay = Math.max(delay, (last ?? now) + this.limits.cappedIntervalMs - now);
       this.log(
@@ -128,6 +133,7 @@ export class Supervisor {
     this.pending = null;
     const now = this.now();
     this.restarts.push(now);
+    if (pending.level === 'browser') this.lastRelaunch = now;
     this.log(`[host] restart: ${pending.cause} (${this.windowCount(now)} in the last ${minutes(this.limits.windowMs)})`);
     this.onRestart?.({ at: now, level: pending.level, cause: pending.cause });
     this.running = true;
