@@ -21,7 +21,7 @@ import { startKiosk, type Kiosk } from '../e2e/support/kiosk.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { DiagnosticsDialog } from '../e2e/pages/diagnostics_dialog.ts';
 import { sleep, wall } from './support/clock.ts';
-import { rssKiB } from './support/proc.ts';
+import { rssByKind, rssKiB } from './support/proc.ts';
 import { grewMost, heapSnapshotOptions, hostHeap, pageHeap } from './support/heap_snapshot.ts';
 import {
   cdp,
@@ -50,6 +50,7 @@ const prefs = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenN
 
 interface Snapshot {
   hostRssKiB: number;
+  hostRssByKind: ReturnType<typeof rssByKind>;
   heap: HeapFigures;
   logListeners: number;
   displayStates: number;
@@ -64,6 +65,7 @@ async function snapshot(kiosk: Kiosk, session: CDPSession): Promise<Snapshot> {
   const heap = await heapAfterGc(session);
   return {
     hostRssKiB: rssKiB(kiosk.host.pid!),
+    hostRssByKind: rssByKind(kiosk.host.pid!),
     heap,
     logListeners: await kiosk.page.evaluate(() => (window as unknown as { __keloBench: { logger: { listenerCount: number } } }).__keloBench.logger.listenerCount),
     displayStates: await countInstances(session, 'DisplayState'),
@@ -282,6 +284,7 @@ export const soak: Benchmark = {
         notes: [
           `host RSS (MiB): ${(start.hostRssKiB / 1024).toFixed(1)} → ${(afterCycles.hostRssKiB / 1024).toFixed(1)} → ${(end.hostRssKiB / 1024).toFixed(1)}`,
           `samples (cycles: host RSS MiB / page heap MiB): ${samples.map((x) => `${x.cycles}: ${(x.hostRssKiB / 1024).toFixed(1)}/${(x.pageHeapBytes / 1048576).toFixed(2)}`).join(', ')}`,
+          `host RSS by kind, start → after the cycles (MiB): ${(['malloc', 'anonymous', 'files'] as const).map((k) => `${k} ${(start.hostRssByKind[k] / 1024).toFixed(1)} → ${(afterCycles.hostRssByKind[k] / 1024).toFixed(1)}`).join(', ')}`,
           `host heap live (MiB): ${(hostHeapStart.liveBytes / 1048576).toFixed(2)} → ${(hostHeapEnd.liveBytes / 1048576).toFixed(2)}; grew most: ${grewMost(hostHeapStart, hostHeapEnd).join(', ') || 'nothing'}`,
           `page heap over the cycles, grew most: ${grewMost(pageHeapStart, pageHeapAfter).join(', ') || 'nothing'}`,
           `page heap (MiB): ${(start.heap.usedBytes / 1048576).toFixed(2)} → ${(midCycles!.heap.usedBytes / 1048576).toFixed(2)} → ${(afterCycles.heap.usedBytes / 1048576).toFixed(2)} → ${(end.heap.usedBytes / 1048576).toFixed(2)}`,

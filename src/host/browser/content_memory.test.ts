@@ -48,8 +48,8 @@ describe('watchContent: the memory limit', () => {
   });
 
   it.each([
-    ['no content frame to ask', { heap: () => null }],
-    ['no limit', { limitMiB: null, dailyReload: { hour: 4, minute: 0 }, heap: () => 1e12 }],
+    ['no content frame to ask', { heap: (): number | null => null }],
+    ['no limit', { limitMiB: null, dailyReload: { hour: 4, minute: 0 }, heap: (): number | null => 1e12 }],
   ])('asks for nothing with %s', async (_label, options) => {
     vi.setSystemTime(new Date(2026, 11, 20, 12, 0));
     const w = watch(options);
