@@ -7,6 +7,15 @@ import type { ContentReloadRequest } from '../../platform/index.ts';
 
 /** How often the content renderer's heap is read. */
 export const memoryCheckMs = 30_000;
+
+/** The interval, from `KELO_CONTENT_CHECK_MS` when set (tests shorten it). */
+export function contentCheckInterval(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.KELO_CONTENT_CHECK_MS;
+  if (raw === undefined || raw === '') return memoryCheckMs;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 100) throw new Error(`KELO_CONTENT_CHECK_MS must be a whole number of milliseconds ≥ 100, not ${JSON.stringify(raw)}`);
+  return ms;
+}
 /**
  * After a reload for memory, the next one waits at least this long: a page that needs more than the
  * limit from the start is reloaded now and then, not every check.
@@ -23,6 +32,7 @@ export interface ContentWatchOptions {
   /** Asks the app to reload its content page; false when no app page is there to ask. */
   reload(request: ContentReloadRequest): boolean;
   log(line: string): void;
+  checkMs?: number;
   now?: () => Date;
 }
 
@@ -66,7 +76,7 @@ export function watchContent(options: ContentWatchOptions): () => void {
     lastMemoryReload = now().getTime();
     log(`[host] the content page's renderer holds ${usedMiB} MiB, over the limit of ${limitMiB} MiB ("contentMemoryLimitMiB"): the app reloads it`);
   };
-  const timer = setInterval(() => void tick(), memoryCheckMs);
+  const timer = setInterval(() => void tick(), options.checkMs ?? memoryCheckMs);
   return () => {
     stopped = true;
     clearInterval(timer);
