@@ -2,11 +2,13 @@
 // attached as an AppPage.
 
 import type { HostLog, HostPlatform } from './bridge.ts';
+import { unlessTargetClosed } from '../cdp/connection.ts';
 import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
-import type { PageObserver } from '../fleet/fleet.ts';
+import type { PageObserver } from './page_observer.ts';
+import { pageProbe } from './page_probe.ts';
 
 export interface CdpBrowserOptions {
   appOrigin: string;
@@ -14,6 +16,8 @@ export interface CdpBrowserOptions {
   viewport: [number, number] | null;
   platform: HostPlatform;
   log: HostLog;
+  /** The app page's console lines, relayed. */
+  console: HostLog;
   navigationTimeoutMs: number;
   /** Told what the kiosk's app page reports, and which page that is. */
   observer?: PageObserver;
@@ -46,26 +50,24 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
     close: (limitMs) => chromium.close(limitMs),
     async openAppPage(events: PageEvents): Promise<KioskPage> {
       const targetId = await appTarget();
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = await connection.attach({ targetId, type: 'page' });
       const page = new AppPage({
         connection,
-        session: connection.session(sessionId),
+        session,
         targetId,
         appOrigin: options.appOrigin,
         platform: options.platform,
         log: options.log,
+        console: options.console,
         navigationTimeoutMs: options.navigationTimeoutMs,
-        onHeartbeat: () => {
-          events.heartbeat();
-          options.observer?.heartbeat();
-        },
+        onHeartbeat: events.heartbeat,
         onCrashed: events.crashed,
         observer: options.observer,
       });
       let disposed = false;
       let detachObserver = () => {};
       const stopClosed = browser.on('Target.detachedFromTarget', (e) => {
-        if (e.sessionId === sessionId && !disposed) events.closed();
+        if (e.sessionId === session.id && !disposed) events.closed();
       });
       const dispose = () => {
         disposed = true;
@@ -76,10 +78,10 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
       try {
         if (options.viewport) {
           const [width, height] = options.viewport;
-          await connection.session(sessionId).send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+          await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
         }
         await page.start();
-        detachObserver = options.observer?.attached(connection.session(sessionId)) ?? detachObserver;
+        detachObserver = options.observer?.attached(pageProbe(session)) ?? detachObserver;
       } catch (error) {
         dispose();
         throw error;
@@ -88,7 +90,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         reload: (ms) => page.reload(ms),
         async close() {
           dispose();
-          await browser.send('Target.closeTarget', { targetId }, { timeoutMs: pageLimitMs }).catch(() => {});
+          await browser.send('Target.closeTarget', { targetId }, { timeoutMs: pageLimitMs }).catch(unlessTargetClosed(options.log, 'closing the app page'));
         },
         dispose,
       };

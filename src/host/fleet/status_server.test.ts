@@ -1,6 +1,8 @@
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
-import type { CdpSession } from '../cdp/connection.ts';
+import type { PageProbe } from '../browser/page_observer.ts';
+import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
 import { Fleet } from './fleet.ts';
 import { createFleetMetrics, type FleetMetrics } from './metrics.ts';
 import { startStatusServer, type StatusServer } from './status_server.ts';
@@ -8,25 +10,30 @@ import { startStatusServer, type StatusServer } from './status_server.ts';
 const token = 'k3lo-fleet-token-0123456789abcdef';
 const png = Buffer.from('89504e470d0a1a0a', 'hex');
 
-/** The app page's session as far as the status needs it; a capture waits until `release` is called. */
+/** The app page's readings; a capture waits until it is released. */
 function fakePage() {
   const captures: Array<() => void> = [];
-  const session = {
-    async send(method: string) {
-      if (method === 'Runtime.getHeapUsage') return { usedSize: 12_345_678, totalSize: 20_000_000 };
-      if (method === 'Page.captureScreenshot') {
-        await new Promise<void>((resolve) => captures.push(resolve));
-        return { data: png.toString('base64') };
-      }
-      throw new Error(`unexpected ${method}`);
+  const probe: PageProbe = {
+    heapBytes: async () => 12_345_678,
+    async screenshot() {
+      await new Promise<void>((resolve) => captures.push(resolve));
+      return png;
     },
   };
-  return { session: session as unknown as CdpSession, captures };
+  return { probe, captures };
 }
 
 describe('status endpoint', () => {
   let fleet: Fleet;
   let metrics: FleetMetrics;
+  let clock = Date.now();
+  const supervisor = new Supervisor(defaultLimits, () => {}, () => clock);
+  const restart = async (cause: string, at = Date.now()) => {
+    clock = at;
+    supervisor.restart('browser', cause, async () => {});
+    await new Promise((resolve) => setTimeout(resolve, defaultLimits.relaunchDelayMs + 20));
+    clock = Date.now();
+  };
   let server: StatusServer;
   let base: string;
   const logged: string[] = [];
@@ -35,13 +42,14 @@ describe('status endpoint', () => {
   const auth = { authorization: `Bearer ${token}` };
 
   beforeAll(async () => {
-    metrics = await createFleetMetrics({ pageHeapBytes: () => fleet.pageHeapBytes(), restartCapActive: () => false });
-    fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restartCapActive: () => false, metrics });
+    fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: supervisor });
+    metrics = await createFleetMetrics(fleet);
     server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, metrics, (line) => logged.push(line));
     base = `http://${server.address}`;
-    detach = fleet.attached(page.session);
+    detach = fleet.attached(page.probe);
   });
   afterAll(async () => {
+    supervisor.stop();
     await server?.close();
   });
 
@@ -75,8 +83,8 @@ describe('status endpoint', () => {
   it('/status says what the screen shows, with a 64-bit location id exactly', async () => {
     fleet.screenState({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 9_007_199_254_740_993n, screenNumber: 2 });
     fleet.webViewEvent({ type: 'pageFinished', url: 'https://content.example.net/screen2?locationId=9007199254740993' });
-    fleet.restarted({ at: Date.now() - 11 * 60_000, level: 'page', cause: 'long ago' });
-    fleet.restarted({ at: Date.now(), level: 'page', cause: 'the app page crashed' });
+    await restart('long ago', Date.now() - 11 * 60_000);
+    await restart('the app page crashed');
     fleet.chromiumStarted('Chrome/156.0.8078.73');
     const response = await fetch(base + '/status', { headers: auth });
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -118,7 +126,7 @@ describe('status endpoint', () => {
     expect(value(before, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     fleet.webViewEvent({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'https://content.example.net/screen2' });
     fleet.webViewEvent({ type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: 'https://cdn.example.net/a.png' });
-    fleet.restarted({ at: Date.now(), level: 'browser', cause: 'Chromium exited or disconnected' });
+    await restart('Chromium exited or disconnected');
     fleet.screenState({ screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, screenNumber: 2 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const after = await read();
@@ -156,5 +164,39 @@ describe('status endpoint', () => {
     expect(missing.status).toBe(404);
     expect(await missing.text()).toMatch(/\/status, \/screenshot and \/metrics/);
     expect(logged).toEqual([]);
+  });
+});
+
+describe('status endpoint under slow clients', () => {
+  it('lets the operator in while one address trickles headers on every connection it can open', async () => {
+    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: new Supervisor(defaultLimits, () => {}) });
+    const server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, await createFleetMetrics(fleet), () => {});
+    const port = Number(server.address.split(':')[1]);
+    const sockets: Socket[] = [];
+    const timers: Array<ReturnType<typeof setInterval>> = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 32; i++) {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+        socket.on('error', () => {});
+        socket.on('close', () => closed++);
+        socket.write('GET /status HTTP/1.1\r\nHost: x\r\n');
+        timers.push(setInterval(() => socket.write(`X-Slow-${i}: 1\r\n`), 2_000));
+        sockets.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answers: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        answers.push((await fetch(`http://${server.address}/status`, { headers: { authorization: `Bearer ${token}` } })).status);
+        await new Promise((resolve) => setTimeout(resolve, 800));
+      }
+      expect(answers).toEqual(Array(8).fill(200));
+      // Past the header limit, even the ones let in are gone.
+      await expect.poll(() => closed, { timeout: 10_000, message: 'connections still open past the header limit' }).toBe(32);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
   });
 });
