@@ -2,7 +2,7 @@
 // the app page attached over the protocol.
 
 import type { HostLog, HostPlatform } from './bridge.ts';
-import { cdpBrowser } from './cdp_browser.ts';
+import { cdpBrowser, type ContentWatch } from './cdp_browser.ts';
 import { forgetServiceWorkers, launchChromium } from './chromium.ts';
 import type { KioskBrowser } from './kiosk.ts';
 import type { PageObserver } from './page_observer.ts';
@@ -23,6 +23,7 @@ export interface KioskLaunchOptions {
   log: HostLog;
   /** The app page's console lines, relayed. */
   console: HostLog;
+  contentWatch: ContentWatch;
 }
 
 /** The kiosk's `launch`; called once leftovers are gone, so no Chromium holds the profile while it changes. */
@@ -56,6 +57,7 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
       console: options.console,
       navigationTimeoutMs: options.navigationTimeoutMs,
       observer: options.observer,
+      contentWatch: options.contentWatch,
     });
   };
 }
