@@ -181,7 +181,8 @@ export class Kiosk {
     const browser = this.browser;
     if (!browser || old !== this.page) return;
     this.dropPage();
-    await within(old.close(), pageLimitMs, 'closing the app page').catch(() => {});
+    // A page too stuck to close goes with the new one's opening; say so, and go on.
+    await within(old.close(), pageLimitMs, 'closing the app page').catch((error: unknown) => this.options.log(`[host] closing the app page failed: ${firstLine(error)}`));
     if (browser !== this.browser) return;
     await this.openPage(browser);
   }

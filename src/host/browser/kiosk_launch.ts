@@ -3,17 +3,11 @@
 
 import type { HostLog, HostPlatform } from './bridge.ts';
 import { cdpBrowser, type ContentWatch } from './cdp_browser.ts';
-import { forgetServiceWorkers, launchChromium } from './chromium.ts';
+import { forgetServiceWorkers, launchChromium, type LaunchOptions } from './chromium.ts';
 import type { KioskBrowser } from './kiosk.ts';
 import type { PageObserver } from './page_observer.ts';
 
-export interface KioskLaunchOptions {
-  executablePath: string;
-  profileDir: string;
-  headless: boolean;
-  windowSize: [number, number];
-  devtoolsPort: number | null;
-  appOrigin: string;
+export interface KioskLaunchOptions extends Pick<LaunchOptions, 'executablePath' | 'profileDir' | 'headless' | 'windowSize' | 'devtoolsPort' | 'appOrigin'> {
   platform: HostPlatform;
   navigationTimeoutMs: number;
   observer: PageObserver;
