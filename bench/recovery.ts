@@ -44,11 +44,19 @@ interface Cycle {
 }
 
 async function contentTiming(kiosk: Kiosk): Promise<{ navigationStart: number; load: number }> {
-  const frame = await kiosk.contentFrame();
-  return frame.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return { navigationStart: performance.timeOrigin, load: performance.timeOrigin + nav.loadEventStart };
-  });
+  // Just after the load the web view swaps its frames: the element found may be the one leaving.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const frame = await kiosk.contentFrame();
+      return await frame.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return { navigationStart: performance.timeOrigin, load: performance.timeOrigin + nav.loadEventStart };
+      });
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await sleep(50);
+    }
+  }
 }
 
 /**
