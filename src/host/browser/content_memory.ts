@@ -16,6 +16,7 @@ export function contentCheckInterval(env: NodeJS.ProcessEnv = process.env): numb
   if (!Number.isInteger(ms) || ms < 100) throw new Error(`KELO_CONTENT_CHECK_MS must be a whole number of milliseconds ≥ 100, not ${JSON.stringify(raw)}`);
   return ms;
 }
+
 /**
  * After a reload for memory, the next one waits at least this long: a page that needs more than the
  * limit from the start is reloaded now and then, not every check.
