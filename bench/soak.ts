@@ -201,7 +201,8 @@ export const soak: Benchmark = {
       for (let done = 0; done < CYCLES; ) {
         await faultCycles(page, CYCLE_BATCH, url);
         done += CYCLE_BATCH;
-        if (done % every !== 0 || done === CYCLES) continue;
+        // The last one too, before the servers come back: what they then load is not a fault cycle.
+        if (done % every !== 0) continue;
         const pausedAt = wall();
         if (done === CYCLES / 2) {
           midCycles = await snapshot(kiosk, session);
@@ -215,7 +216,6 @@ export const soak: Benchmark = {
       await kiosk.network.setDown(false);
       await kiosk.content.setDown(false);
       const afterCycles = await snapshot(kiosk, session);
-      samples.push({ cycles: CYCLES, hostRssKiB: afterCycles.hostRssKiB, pageHeapBytes: afterCycles.heap.usedBytes });
       const pageHeapAfter = await pageHeap(session);
 
       // What a DevTools client gets from the page's console as it happens: the relay's reference.
