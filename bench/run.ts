@@ -15,8 +15,9 @@ import { locationList } from './location_list.ts';
 import { statusEndpoint } from './status_endpoint.ts';
 import { selfUpdate } from './self_update.ts';
 import { diskWrites } from './disk_writes.ts';
+import { cageStartup } from './cage_startup.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, diskWrites];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, diskWrites];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

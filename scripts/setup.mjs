@@ -1,5 +1,5 @@
-// The set-up step `npm start` and `npm test` run first: it installs the npm dependencies and
-// Debian's Chromium when they are missing, and costs a few stat calls when they are in place.
+// The set-up step `npm start` and `npm test` run first: it installs the npm dependencies, Debian's
+// Chromium and the real screen's programs (cage, Xwayland, grim) when they are missing, and costs a few stat calls when they are in place.
 // Node built-ins only, and syntax an old Node can parse: its first job is to say that Node is too old.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -87,6 +87,13 @@ export function configuredChromium(file) {
   return value.includes('/') ? resolve(dirname(file), value) : value;
 }
 
+/** Debian's packages of the real screen: the kiosk compositor, its X server on demand, and its screenshot tool. */
+export const screenPackages = [
+  { name: 'cage', command: 'cage' },
+  { name: 'xwayland', command: 'Xwayland' },
+  { name: 'grim', command: 'grim' },
+];
+
 /** Whether node_modules is missing or older than package-lock.json (npm writes its own copy last). */
 export function dependenciesStale(root) {
   let lock;
@@ -135,6 +142,7 @@ export function setup(system) {
     const chromium = findChromium(configured, env.PATH);
     const installChromium = chromium === null;
     const aptCommand = 'apt-get update && apt-get install -y chromium';
+    const missingScreen = screenPackages.filter((p) => onPath(p.command, env.PATH) === null).map((p) => p.name);
 
     if (installChromium) {
       if (configured) {
@@ -153,14 +161,24 @@ export function setup(system) {
       throw new SetupError(`${missing} must be installed, but there is no network here (only loopback): run \`node scripts/setup.mjs\` in ${root} outside the loopback-only namespace, then this command again`);
     }
 
-    if (installChromium) {
-      say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
+    // Without the screen's programs everything but the real-screen tests works: they are installed
+    // along with Chromium where that is possible, and named otherwise.
+    const canInstallScreen = missingScreen.length > 0 && isRoot && onPath('apt-get', env.PATH) !== null && (installChromium || hasNetwork(interfaces()));
+    if (missingScreen.length > 0 && !canInstallScreen) {
+      const command = `apt-get install -y ${missingScreen.join(' ')}`;
+      say(`[setup] ${missingScreen.join(', ')} not installed: the tests of the real screen (under cage) are skipped; install with \`${isRoot ? command : `sudo ${command}`}\``);
+    }
+    const packages = (installChromium ? ['chromium'] : []).concat(canInstallScreen ? missingScreen : []);
+    if (packages.length > 0) {
+      if (installChromium) say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
+      if (canInstallScreen) say(`[setup] installing the real screen's ${missingScreen.join(', ')} (apt-get install ${missingScreen.join(' ')})`);
+      const install = `apt-get install -y ${packages.join(' ')}`;
       const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
       const updated = run('apt-get', ['-q', 'update'], { env: aptEnv });
-      if (updated !== 0) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`${aptCommand}\``);
-      const installed = run('apt-get', ['-q', 'install', '-y', 'chromium'], { env: aptEnv });
-      if (installed !== 0) throw new SetupError(`\`apt-get install -y chromium\` failed (exit ${installed}); see apt's message above`);
-      if (findChromium(null, env.PATH) === null) throw new SetupError('apt-get installed chromium, but there is no `chromium` on PATH: add its folder (usually /usr/bin) to PATH');
+      if (updated !== 0) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`apt-get update && ${install}\``);
+      const installed = run('apt-get', ['-q', 'install', '-y'].concat(packages), { env: aptEnv });
+      if (installed !== 0) throw new SetupError(`\`${install}\` failed (exit ${installed}); see apt's message above`);
+      if (installChromium && findChromium(null, env.PATH) === null) throw new SetupError('apt-get installed chromium, but there is no `chromium` on PATH: add its folder (usually /usr/bin) to PATH');
     }
     if (installDependencies) {
       say('[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  configuredChromium, dependenciesStale, findChromium, hasNetwork, missingPackage, nodeProblem, setup, SetupError, type SetupSystem,
+  configuredChromium, dependenciesStale, findChromium, hasNetwork, missingPackage, nodeProblem, screenPackages, setup, SetupError, type SetupSystem,
 } from './setup.mjs';
 import { findChromium as hostFindChromium } from '../src/host/browser/chromium.ts';
 
@@ -135,6 +135,8 @@ describe('setup', () => {
   interface Case {
     deps?: 'installed' | 'stale' | 'missing';
     chromium?: boolean;
+    /** cage, Xwayland and grim on PATH. */
+    screen?: boolean;
     root?: boolean;
     network?: boolean;
     tools?: string[];
@@ -151,6 +153,8 @@ describe('setup', () => {
     const bin = join(dir, 'bin');
     mkdirSync(bin, { recursive: true });
     if (c.chromium ?? true) executable('bin/chromium');
+    const screenTools = () => screenPackages.forEach((p) => executable(`bin/${p.command}`));
+    if (c.screen ?? true) screenTools();
     for (const tool of c.tools ?? ['apt-get', 'sudo']) executable(`bin/${tool}`);
     const calls: string[] = [];
     const said: string[] = [];
@@ -166,7 +170,8 @@ describe('setup', () => {
       run(command, args, options) {
         calls.push([command, ...args].join(' ') + (options.env.DEBIAN_FRONTEND ? ' (noninteractive)' : ''));
         const code = codes.shift() ?? 0;
-        if (code === 0 && args.includes('install')) executable('bin/chromium');
+        if (code === 0 && args.includes('chromium')) executable('bin/chromium');
+        if (code === 0 && args.includes('cage')) screenTools();
         return code;
       },
       say: (line) => said.push(line),
@@ -199,6 +204,24 @@ describe('setup', () => {
       `${process.execPath} /usr/lib/npm-cli.js ci --no-audit --no-fund`,
     ]);
     expect(result.said[0]).toBe("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
+  });
+
+  it.each<[string, Case, string[], string[]]>([
+    ['as root: with Chromium, in one install', { chromium: false, screen: false, root: true }, ['apt-get -q update (noninteractive)', 'apt-get -q install -y chromium cage xwayland grim (noninteractive)'], [
+      "[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)",
+      "[setup] installing the real screen's cage, xwayland, grim (apt-get install cage xwayland grim)",
+    ]],
+    ['as root: alone', { screen: false, root: true }, ['apt-get -q update (noninteractive)', 'apt-get -q install -y cage xwayland grim (noninteractive)'], [
+      "[setup] installing the real screen's cage, xwayland, grim (apt-get install cage xwayland grim)",
+    ]],
+    ['not root: named, and the rest goes on', { screen: false }, [], [
+      '[setup] cage, xwayland, grim not installed: the tests of the real screen (under cage) are skipped; install with `sudo apt-get install -y cage xwayland grim`',
+    ]],
+    ['as root without a network: named, and the rest goes on', { screen: false, root: true, network: false }, [], [
+      '[setup] cage, xwayland, grim not installed: the tests of the real screen (under cage) are skipped; install with `apt-get install -y cage xwayland grim`',
+    ]],
+  ])("the real screen's programs missing, %s", (_label, c, calls, said) => {
+    expect(run(c)).toEqual({ code: 0, calls, said, failed: [] });
   });
 
   it.each<[string, Case, RegExp]>([
@@ -235,6 +258,7 @@ describe('the scripts as run', () => {
     copyScripts();
     project('installed');
     executable('tools/chromium');
+    for (const p of screenPackages) executable(`tools/${p.command}`);
     const calls = join(dir, 'npm-calls');
     const npm = file('tools/npm-cli.js', `require('node:fs').appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(' ') + '\\n');\n`);
     const runSetup = () => spawnSync(process.execPath, [join(dir, 'scripts/setup.mjs')], {

@@ -4,15 +4,18 @@ import { createBridgePlatform } from '../platform/browser/bridge_platform.ts';
 import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
 import { appScreenReporter } from './screens/screen_report.ts';
+import { UpdateReporter } from './services/update_reporter.ts';
 import { SettingsService } from './services/settings_service.ts';
-import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
+import { guardKioskInput, setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
 import './global.css';
 import './fonts.ts';
 
 export async function main(): Promise<void> {
+  guardKioskInput();
   const bridge = await createBridgePlatform();
   installPlatform(bridge);
+  UpdateReporter.connect((report) => void bridge.call('host.updateState', report).catch(() => {}));
   startHeartbeat(bridge.call);
   await setPreferredOrientations();
   await setImmersiveSticky();

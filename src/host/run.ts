@@ -10,13 +10,14 @@ import { NodeHttp } from '../platform/node/http.ts';
 import { NodeFiles } from '../platform/node/files.ts';
 import { CommandOpener } from '../platform/node/opener.ts';
 import { readPackageInfo } from '../platform/node/package_info.ts';
+import { rolloutId } from '../platform/node/rollout_id.ts';
 import type { DemoServers } from '../demo/index.ts';
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
-import { checkDirectories, ConfigError, loadConfig, type HostConfig } from './config.ts';
+import { checkDirectories, ConfigError, describeUpdates, loadConfig, type HostConfig } from './config.ts';
 import { startAppServer } from './app_server.ts';
 import { demoConfig, provisionDemo } from './demo_mode.ts';
 import { out } from './stdout.ts';
-import { AlreadyRunningError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
+import { AlreadyRunningError, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
 import type { HostPlatform } from './browser/bridge.ts';
@@ -74,10 +75,13 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
     out(headlessHint({ devtoolsPort: config.devtoolsPort, demo, provisionDemo: args.provisionDemo }));
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
+  const updates = describeUpdates(config.updates);
+  if (updates) out(updates);
 }
 
 /** The platform the app page's calls are answered from; the update traffic is counted in the fleet. */
 function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener']): HostPlatform {
+  let screenId: Promise<string> | null = null;
   return {
     config,
     cacheDir: config.cacheDir,
@@ -87,8 +91,9 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
     files: new NodeFiles(config.cacheDir),
     opener,
     async packageInfo() {
-      const [info, abandoned] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir)]);
-      return abandoned === null ? info : { ...info, abandonedBuild: abandoned };
+      screenId ??= rolloutId(config.dataDir, out);
+      const [info, abandoned, id] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir), screenId]);
+      return { ...info, ...(abandoned === null ? {} : { abandonedBuild: abandoned }), rolloutId: id };
     },
   };
 }
@@ -140,7 +145,7 @@ async function run(args: Args): Promise<void> {
   await reportRollback(config.dataDir, out);
 
   const supervisor = new Supervisor(limits, out);
-  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor });
+  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, rolledBackBuild: () => abandonedBuild(config.dataDir) });
   const opener = countedOpener(new CommandOpener(config.installCommand), fleet);
   const installs = watchInstalls(opener);
   // Demo mode has nothing to start it again, and its installer installs nothing.
@@ -205,7 +210,7 @@ export async function main(argv: string[]): Promise<void> {
       process.stderr.write(`kelo-display: ${error.message}\n${usage}\n`);
       process.exit(2);
     }
-    if (error instanceof ConfigError || error instanceof ChromiumMissingError || error instanceof AlreadyRunningError) {
+    if (error instanceof ConfigError || error instanceof ChromiumMissingError || error instanceof AlreadyRunningError || error instanceof LockError) {
       process.stderr.write(`kelo-display: ${error.message}\n`);
       process.exit(error instanceof ConfigError ? 2 : 1);
     }

@@ -30,7 +30,7 @@ export interface AppPageOptions {
   /** The app page's own renderer died. */
   onCrashed(): void;
   /** Its screen reports and content loads, for the fleet status. */
-  observer?: Pick<PageObserver, 'screenState' | 'webViewEvent'>;
+  observer?: Pick<PageObserver, 'screenState' | 'updateState' | 'webViewEvent'>;
 }
 
 interface AppContext {
@@ -63,6 +63,7 @@ export class AppPage {
       options.log,
       options.onHeartbeat,
       (report) => options.observer?.screenState(report),
+      (report) => options.observer?.updateState(report),
     );
     this.content = new ContentSessions({
       connection: options.connection,
@@ -207,7 +208,8 @@ export class AppPage {
   }
 
   private webViewEvent(event: WebViewEvent): void {
-    if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
+    if (event.type === 'pageFinished' && event.restored) this.options.log(`[host] content page stays: a navigation from it brought no new page: ${outsideText(event.url)}`);
+    else if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
     this.options.observer?.webViewEvent(event);
     this.app?.sender.send({ channel: 'webview', event });
   }

@@ -3,9 +3,10 @@
 // record) the restarts. The status endpoint, the metrics and the systemd watchdog read it here;
 // the page itself is read through the probe of the app page on screen.
 
-import type { Int64, PackageInfo, ScreenName, ScreenReport, WebViewEvent } from '../../platform/index.ts';
+import type { Int64, PackageInfo, ScreenName, ScreenReport, UpdateReport, WebViewEvent } from '../../platform/index.ts';
 import type { PageObserver, PageProbe } from '../browser/page_observer.ts';
 import type { RestartRecord } from '../browser/supervisor.ts';
+import { UpdateState, type UpdateStatus } from './update_state.ts';
 
 export interface StatusReport {
   build: number | null;
@@ -23,6 +24,7 @@ export interface StatusReport {
   chromiumVersion: string | null;
   hostRssBytes: number;
   pageHeapBytes: number | null;
+  update: UpdateStatus;
 }
 
 /** The supervisor as the fleet reads it. */
@@ -45,6 +47,8 @@ export class NoAppPageError extends Error {
 export interface FleetOptions {
   packageInfo(): Promise<PackageInfo>;
   restarts: RestartHistory;
+  /** The build the launcher rolled back from on this screen (digits), if any. */
+  rolledBackBuild?: () => Promise<string | null>;
   /** Monotonic milliseconds, for the time spent on each screen. */
   now?: () => number;
 }
@@ -74,9 +78,12 @@ export class Fleet implements PageObserver {
     installerHandOffs: new Map<string, number>(),
   };
 
+  readonly updates: UpdateState;
+
   constructor(private readonly options: FleetOptions) {
     this.now = options.now ?? (() => performance.now());
     this.screenSince = this.now();
+    this.updates = new UpdateState(options.rolledBackBuild ?? (async () => null));
   }
 
   attached(probe: PageProbe): () => void {
@@ -103,7 +110,20 @@ export class Fleet implements PageObserver {
     if (report.screen !== 'loading') this.shown();
   }
 
+  updateState(report: UpdateReport): void {
+    this.updates.apply(report);
+  }
+
+  /** The installed build and version, as /status and the metrics name them. */
+  async build(): Promise<{ build: number | null; versionName: string }> {
+    this.info ??= this.options.packageInfo();
+    const info = await this.info.catch(() => ({ versionName: 'unknown', buildNumber: '' }));
+    const build = Number.parseInt(info.buildNumber, 10);
+    return { build: Number.isSafeInteger(build) ? build : null, versionName: info.versionName };
+  }
+
   webViewEvent(event: WebViewEvent): void {
+    if (event.type === 'pageFinished' && event.restored) return;
     if (event.type === 'pageFinished') {
       this.lastLoad = { at: Date.now(), url: event.url };
       this.counts.contentLoads++;
@@ -161,13 +181,11 @@ export class Fleet implements PageObserver {
   }
 
   async status(): Promise<StatusReport> {
-    this.info ??= this.options.packageInfo();
-    const [info, pageHeapBytes] = await Promise.all([this.info.catch(() => ({ versionName: 'unknown', buildNumber: '' })), this.pageHeapBytes()]);
-    const build = Number.parseInt(info.buildNumber, 10);
+    const [{ build, versionName }, pageHeapBytes, update] = await Promise.all([this.build(), this.pageHeapBytes(), this.updates.status()]);
     const report = this.report;
     return {
-      build: Number.isSafeInteger(build) ? build : null,
-      versionName: info.versionName,
+      build,
+      versionName,
       uptimeS: Math.floor(process.uptime()),
       screen: report?.screen ?? null,
       contentUrl: this.lastLoad?.url ?? null,
@@ -181,6 +199,7 @@ export class Fleet implements PageObserver {
       chromiumVersion: this.chromium,
       hostRssBytes: process.memoryUsage.rss(),
       pageHeapBytes,
+      update,
     };
   }
 
