@@ -1,7 +1,8 @@
 // The set-up step `npm start` and `npm test` run first: it installs the npm dependencies and
-// Debian's Chromium when they are missing, and costs a few stat calls when they are in place.
+// Debian's Chromium when they are missing (as root also Debian's prometheus, for the tests'
+// promtool), and costs a few stat calls when they are in place.
 // Node built-ins only, and syntax an old Node can parse: its first job is to say that Node is too old.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
@@ -122,7 +123,7 @@ function parseArgs(args) {
  * can be tried without a registry or root.
  */
 export function setup(system) {
-  const { root, args, env, isRoot, nodeVersion, interfaces, run, say, fail } = system;
+  const { root, args, env, isRoot, nodeVersion, interfaces, run, say, fail, systemd = false } = system;
   const problem = nodeProblem(nodeVersion);
   if (problem !== null) {
     fail(problem);
@@ -135,6 +136,10 @@ export function setup(system) {
     const chromium = findChromium(configured, env.PATH);
     const installChromium = chromium === null;
     const aptCommand = 'apt-get update && apt-get install -y chromium';
+    // promtool checks the metrics and the alert rules in the tests only: installed when it can be,
+    // never a reason to stop (without it, as not root, those tests are skipped and say why).
+    const hasApt = onPath('apt-get', env.PATH) !== null;
+    let installPromtool = isRoot && hasApt && onPath('promtool', env.PATH) === null;
 
     if (installChromium) {
       if (configured) {
@@ -148,19 +153,35 @@ export function setup(system) {
         throw new SetupError(`Chromium not found (no \`chromium\` or \`chromium-browser\` on PATH): install Debian's chromium with \`${command}\`, then run the command again`);
       }
     }
+    if (installPromtool && !hasNetwork(interfaces())) {
+      installPromtool = false;
+      if (!installDependencies && !installChromium) say('[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus');
+    }
     if ((installDependencies || installChromium) && !hasNetwork(interfaces())) {
       const missing = [installDependencies && 'the npm dependencies', installChromium && 'Chromium'].filter(Boolean).join(' and ');
       throw new SetupError(`${missing} must be installed, but there is no network here (only loopback): run \`node scripts/setup.mjs\` in ${root} outside the loopback-only namespace, then this command again`);
     }
 
-    if (installChromium) {
-      say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
-      const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
+    const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
+    if (installChromium) say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
+    if (installChromium || installPromtool) {
       const updated = run('apt-get', ['-q', 'update'], { env: aptEnv });
-      if (updated !== 0) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`${aptCommand}\``);
+      if (updated !== 0 && installChromium) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`${aptCommand}\``);
+    }
+    if (installChromium) {
       const installed = run('apt-get', ['-q', 'install', '-y', 'chromium'], { env: aptEnv });
       if (installed !== 0) throw new SetupError(`\`apt-get install -y chromium\` failed (exit ${installed}); see apt's message above`);
       if (findChromium(null, env.PATH) === null) throw new SetupError('apt-get installed chromium, but there is no `chromium` on PATH: add its folder (usually /usr/bin) to PATH');
+    }
+    if (installPromtool) {
+      say("[setup] promtool not found: installing Debian's prometheus for it (apt-get install --no-install-recommends prometheus)");
+      // Without its recommends (no node exporter); and the package's own server is not wanted here.
+      const code = run('apt-get', ['-q', 'install', '-y', '--no-install-recommends', 'prometheus'], { env: aptEnv });
+      if (code !== 0) say(`[setup] \`apt-get install -y --no-install-recommends prometheus\` failed (exit ${code}): the tests that need promtool will fail until it is installed`);
+      else if (systemd) {
+        say('[setup] the prometheus package enables its server; only promtool is wanted: systemctl disable --now prometheus');
+        run('systemctl', ['disable', '--now', 'prometheus.service'], { env });
+      }
     }
     if (installDependencies) {
       say('[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)');
@@ -192,6 +213,7 @@ if (basename(process.argv[1] || '') === 'setup.mjs') {
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     nodeVersion: process.versions.node,
     interfaces: networkInterfaces,
+    systemd: existsSync('/run/systemd/system'),
     run: runInherited,
     say: (line) => process.stdout.write(`${line}\n`),
     fail: (line) => process.stderr.write(`setup: ${line}\n`),
