@@ -1,5 +1,6 @@
 // The host process: reads the deployment config (or starts the demo servers), serves the app page,
-// runs Chromium on it and answers its platform calls until SIGINT/SIGTERM.
+// runs Chromium on it and answers its platform calls until SIGINT/SIGTERM. `run` only wires the
+// parts together, each built before whatever uses it.
 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,59 +10,32 @@ import { NodeHttp } from '../platform/node/http.ts';
 import { NodeFiles } from '../platform/node/files.ts';
 import { CommandOpener } from '../platform/node/opener.ts';
 import { readPackageInfo } from '../platform/node/package_info.ts';
-import { demoLocations, startDemoServers, type DemoServers } from '../demo/index.ts';
+import type { DemoServers } from '../demo/index.ts';
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
-import { checkDirectories, ConfigError, loadConfig, parseConfig, type HostConfig } from './config.ts';
+import { checkDirectories, ConfigError, loadConfig, type HostConfig } from './config.ts';
 import { startAppServer } from './app_server.ts';
-import { ChromiumMissingError, findChromium, forgetServiceWorkers, killProfileProcesses, launchChromium } from './browser/chromium.ts';
-import { cdpBrowser } from './browser/cdp_browser.ts';
-import type { HostPlatform } from './browser/bridge.ts';
-import { Kiosk } from './browser/kiosk.ts';
-import { supervisionLimits, type SupervisionLimits } from './browser/supervisor.ts';
-import { navigationTimeout } from './browser/content_frame.ts';
-import { keepScreenOn } from './browser/screen_blanking.ts';
+import { demoConfig, provisionDemo } from './demo_mode.ts';
 import { out } from './stdout.ts';
-import { checkEmojiFont } from './browser/emoji_font.ts';
 import { AlreadyRunningError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
+import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
+import type { HostPlatform } from './browser/bridge.ts';
+import { Kiosk } from './browser/kiosk.ts';
+import { kioskLauncher } from './browser/kiosk_launch.ts';
+import { Supervisor, supervisionLimits, type SupervisionLimits } from './browser/supervisor.ts';
+import { navigationTimeout } from './browser/content_frame.ts';
+import { keepScreenOn } from './browser/screen_blanking.ts';
+import { checkEmojiFont } from './browser/emoji_font.ts';
 import { Fleet } from './fleet/fleet.ts';
-import { countedHttp, countedOpener, createFleetMetrics, type FleetMetrics } from './fleet/metrics.ts';
-import { startStatusServer, type StatusEndpoint, type StatusServer } from './fleet/status_server.ts';
+import { countedHttp, countedOpener } from './fleet/update_traffic.ts';
+import { serveStatus } from './fleet/status_serving.ts';
 import { freshHeartbeatMs, systemdWatchdog } from './fleet/watchdog.ts';
-import type { OpenResult } from '../platform/index.ts';
 import { oneLine } from './base/outside_text.ts';
 import { abandonedBuild, confirmRelease, reportRollback } from './release/layout.ts';
-import { restartAfterInstall, restartExitCode } from './release/restart.ts';
+import { restartExitCode, restartWhenInstalled, watchInstalls } from './release/restart.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
-
-
-async function provisionDemo(dataDir: string): Promise<void> {
-  const location = demoLocations.find((l) => l.id === 12);
-  const preferences = new FilePreferences(dataDir);
-  await preferences.setInt('locationId', 12);
-  await preferences.setString('locationName', location?.name ?? 'Lokalizacja 12');
-  await preferences.setInt('screenNumber', 2);
-  await preferences.setBool('configDone', true);
-  out(`[host] demo provisioned: location 12, screen 2 in ${join(dataDir, 'preferences.json')}`);
-}
-
-async function demoConfig(): Promise<{ config: HostConfig; demo: DemoServers }> {
-  const demo = await startDemoServers({ log: (line) => out(`[demo] ${line}`) });
-  const config = parseConfig(
-    {
-      contentServer: demo.contentServer,
-      locationsServer: demo.locationsServer,
-      probeTargets: demo.probeTargets,
-      dataDir: join(repoRoot, '.kelo-demo/data'),
-      cacheDir: join(repoRoot, '.kelo-demo/cache'),
-      installCommand: [join(repoRoot, 'scripts/demo-installer.sh')],
-    },
-    { env: process.env, home: process.env.HOME ?? '/', baseDir: repoRoot },
-  );
-  out(`[host] demo mode: content server ${demo.contentServer}, locations server ${demo.locationsServer}, probe targets ${demo.probeTargets.map((t) => `${t.host}:${t.port}`).join(', ')}`);
-  return { config, demo };
-}
+const packageJson = join(repoRoot, 'package.json');
 
 /** A setting read from the environment; a bad value stops the start like a config error, naming the variable. */
 function fromEnv<T>(variable: string, read: () => T): T {
@@ -72,172 +46,136 @@ function fromEnv<T>(variable: string, read: () => T): T {
   }
 }
 
-function hostLimits(): { limits: SupervisionLimits; navigationTimeoutMs: number } {
-  return {
-    limits: fromEnv('KELO_SUPERVISION', () => supervisionLimits()),
-    navigationTimeoutMs: fromEnv('KELO_NAVIGATION_TIMEOUT_MS', () => navigationTimeout()),
-  };
+interface Prepared {
+  executablePath: string;
+  limits: SupervisionLimits;
+  navigationTimeoutMs: number;
+  lock: InstanceLock;
 }
 
-/** A status endpoint that cannot listen yet (its address not up, its port taken) tries again this often. */
-const statusRetryMs = 30_000;
-
-/** Listens, and keeps trying when it cannot: the screen runs either way. */
-function serveStatus(endpoint: StatusEndpoint, fleet: Fleet, metrics: FleetMetrics): { close(): Promise<void> } {
-  let server: StatusServer | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let closed = false;
-  let lastError = '';
-  const attempt = async () => {
-    timer = null;
-    try {
-      server = await startStatusServer(endpoint, fleet, metrics, out);
-      if (closed) return void server.close();
-      out(`[host] status endpoint on http://${server.address}/ (/status, /screenshot, /metrics; bearer token required)`);
-    } catch (error) {
-      const message = (error as Error).message;
-      if (message !== lastError) out(`[host] status endpoint: cannot listen on ${endpoint.host}:${endpoint.port} ("status.listen"): ${message}; trying again every ${statusRetryMs / 1000} s`);
-      lastError = message;
-      if (!closed) timer = setTimeout(() => void attempt(), statusRetryMs);
-    }
-  };
-  void attempt();
-  return {
-    async close() {
-      closed = true;
-      if (timer) clearTimeout(timer);
-      await server?.close();
-    },
-  };
+/** Everything that can refuse the start, checked before anything touches Chromium or the profile. */
+async function prepare(config: HostConfig): Promise<Prepared> {
+  const executablePath = findChromium(config.chromium);
+  const limits = fromEnv('KELO_SUPERVISION', () => supervisionLimits());
+  const navigationTimeoutMs = fromEnv('KELO_NAVIGATION_TIMEOUT_MS', () => navigationTimeout());
+  await checkDirectories(config);
+  const lock = await takeInstanceLock(config.dataDir);
+  return { executablePath, limits, navigationTimeoutMs, lock };
 }
 
-/** How long an install's result line may take to reach stdout before the host exits anyway. */
-const resultLineLimitMs = 2_000;
-
-/** The release this host runs from has shown a screen: the launcher need not roll it back. */
-async function confirmRunningRelease(dataDir: string, packageJson: string): Promise<void> {
-  const { buildNumber } = await readPackageInfo(packageJson);
-  await confirmRelease({ releaseDir: repoRoot, build: buildNumber, dataDir, log: out });
-}
-
-async function run(args: Args): Promise<void> {
-  const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null } : await demoConfig();
-  let executablePath: string;
-  let limits: SupervisionLimits;
-  let navigationTimeoutMs: number;
-  let lock: InstanceLock;
-  try {
-    executablePath = findChromium(config.chromium);
-    ({ limits, navigationTimeoutMs } = hostLimits());
-    await checkDirectories(config);
-    lock = await takeInstanceLock(config.dataDir);
-  } catch (error) {
-    await demo?.close();
-    throw error;
-  }
-  process.once('exit', () => lock.release());
-  if (args.provisionDemo) await provisionDemo(config.dataDir);
+function announce(config: HostConfig, args: Args, demo: boolean): void {
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
-    out(headlessHint({ devtoolsPort: config.devtoolsPort, demo: demo !== null, provisionDemo: args.provisionDemo }));
+    out(headlessHint({ devtoolsPort: config.devtoolsPort, demo, provisionDemo: args.provisionDemo }));
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
-  await reportRollback(config.dataDir, out);
+}
 
-  const packageJson = join(repoRoot, 'package.json');
-  const packageInfo = () => readPackageInfo(packageJson);
-  // The fleet status's figures; counted only when the status endpoint is on.
-  const restartCapActive = (): boolean => kiosk.supervisor.capActive;
-  const metrics: FleetMetrics | null = config.status ? await createFleetMetrics({ pageHeapBytes: () => fleet.pageHeapBytes(), restartCapActive }) : null;
-  const fleet: Fleet = new Fleet({ packageInfo, restartCapActive, metrics });
-
-  // After an install the host exits for the new release, once the app has logged the result.
-  let onAppLine: (() => void) | null = null;
-  const pageLog = (line: string) => {
-    out(line);
-    if (line.startsWith('KELO_LOG ')) onAppLine?.();
-  };
-  const restartIntoRelease = (result: OpenResult) => {
-    const logged = new Promise<void>((resolve) => {
-      onAppLine = resolve;
-      setTimeout(resolve, resultLineLimitMs).unref();
-    });
-    void logged.then(() => shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode));
-  };
-  const opener = metrics ? countedOpener(new CommandOpener(config.installCommand), metrics) : new CommandOpener(config.installCommand);
-
-
-  const platform: HostPlatform = {
+/** The platform the app page's calls are answered from; the update traffic is counted in the fleet. */
+function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener']): HostPlatform {
+  return {
     config,
     preferences: new FilePreferences(config.dataDir),
     network: new NodeNetwork(),
-    http: metrics ? countedHttp(new NodeHttp(), config.contentServer, metrics) : new NodeHttp(),
+    http: countedHttp(new NodeHttp(), config.contentServer, fleet),
     files: new NodeFiles(config.cacheDir),
-    // Demo mode has nothing to start it again, and its installer installs nothing.
-    opener: demo ? opener : restartAfterInstall(opener, restartIntoRelease),
+    opener,
     async packageInfo() {
-      const [info, abandoned] = await Promise.all([packageInfo(), abandonedBuild(config.dataDir)]);
+      const [info, abandoned] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir)]);
       return abandoned === null ? info : { ...info, abandonedBuild: abandoned };
     },
   };
-  const appServer = await startAppServer(join(repoRoot, 'dist/app'));
-  const profileDir = join(config.dataDir, 'chromium-profile');
-  let firstLaunch = true;
-  const kiosk: Kiosk = new Kiosk({
-    limits,
-    log: out,
-    killLeftovers: () => killProfileProcesses(profileDir),
-    async launch() {
-      // Called once leftovers are gone, so no Chromium holds the profile while it changes.
-      if (firstLaunch) await forgetServiceWorkers(profileDir);
-      firstLaunch = false;
-      const started = Date.now();
-      const chromium = await launchChromium({
-        executablePath,
-        profileDir,
-        headless: config.headless,
-        windowSize: config.windowSize,
-        devtoolsPort: config.devtoolsPort,
-        appOrigin: appServer.origin,
-        onSlowStart: (pid, ms) => out(`[host] Chromium (pid ${pid}) has not answered within ${ms / 1000} s of its launch; still waiting`),
-      }).catch((error: Error) => {
-        throw new Error(`${executablePath}: ${error.message}`);
-      });
-      out(`[host] Chromium ${config.headless ? 'headless' : 'kiosk window'} on ${appServer.origin}/ (${Date.now() - started} ms)`);
-      if (config.devtoolsPort !== null) out(`[host] DevTools on http://127.0.0.1:${config.devtoolsPort}`);
-      fleet.chromiumStarted(chromium.product);
-      return cdpBrowser(chromium, { appOrigin: appServer.origin, viewport: config.headless ? config.windowSize : null, platform, log: pageLog, navigationTimeoutMs, observer: fleet });
-    },
-  });
+}
 
-  kiosk.supervisor.onRestart = (restart) => fleet.restarted(restart);
-  const status = config.status && metrics ? serveStatus(config.status, fleet, metrics) : null;
-  const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
-  // The first screen of its own is on: the start is complete for systemd, and the release it runs
-  // from is good (the launcher need not roll it back).
-  void fleet.firstScreenShown.then(() => {
-    watchdog?.ready();
-    void confirmRunningRelease(config.dataDir, packageJson);
-  });
-
+/** One shutdown however many signals come; whatever hangs, the process is gone within 5 s. */
+function shutdownOnce(kiosk: Kiosk, profileDir: string, before: () => void, closers: Array<{ close(): Promise<void> } | null>) {
   let shuttingDown = false;
-  const shutdown = async (reason: string, code: number) => {
+  return async (reason: string, code: number): Promise<void> => {
     if (shuttingDown) return;
     shuttingDown = true;
     out(`[host] ${reason}: stopping`);
-    // Whatever hangs, the process is gone within 5 s.
     setTimeout(() => {
       killProfileProcesses(profileDir);
       process.exit(code || 1);
     }, 4_500).unref();
-    watchdog?.stop();
+    before();
     await kiosk.stop().catch((error: Error) => out(`[host] stopping Chromium: ${error.message}`));
-    await Promise.all([appServer.close(), demo?.close(), status?.close()]).catch(() => {});
+    const results = await Promise.allSettled(closers.map((closer) => closer?.close()));
+    for (const result of results) if (result.status === 'rejected') out(`[host] stopping: ${oneLine(String(result.reason))}`);
     out('[host] stopped');
     process.exit(code);
   };
+}
+
+/** Waiters for the app page's next console line. */
+function consoleLines() {
+  const waiting = new Set<() => void>();
+  return {
+    relay(line: string) {
+      out(line);
+      for (const wake of waiting) wake();
+      waiting.clear();
+    },
+    next: () => new Promise<void>((resolve) => waiting.add(resolve)),
+  };
+}
+
+async function run(args: Args): Promise<void> {
+  const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null as DemoServers | null } : await demoConfig(repoRoot, out);
+  const { executablePath, limits, navigationTimeoutMs, lock } = await prepare(config).catch(async (error: unknown) => {
+    await demo?.close();
+    throw error;
+  });
+  process.once('exit', () => lock.release());
+  if (args.provisionDemo) await provisionDemo(config.dataDir, out);
+  announce(config, args, demo !== null);
+  await reportRollback(config.dataDir, out);
+
+  const supervisor = new Supervisor(limits, out);
+  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor });
+  const opener = countedOpener(new CommandOpener(config.installCommand), fleet);
+  const installs = watchInstalls(opener);
+  // Demo mode has nothing to start it again, and its installer installs nothing.
+  const platform = hostPlatform(config, fleet, demo ? opener : installs.opener);
+  const appServer = await startAppServer(join(repoRoot, 'dist/app'));
+  const profileDir = join(config.dataDir, 'chromium-profile');
+  const appConsole = consoleLines();
+  const kiosk = new Kiosk({
+    supervisor,
+    log: out,
+    onHeartbeat: () => fleet.heartbeat(),
+    killLeftovers: () => killProfileProcesses(profileDir),
+    launch: kioskLauncher({
+      executablePath,
+      profileDir,
+      headless: config.headless,
+      windowSize: config.windowSize,
+      devtoolsPort: config.devtoolsPort,
+      appOrigin: appServer.origin,
+      platform,
+      navigationTimeoutMs,
+      observer: fleet,
+      onStarted: (product) => fleet.chromiumStarted(product),
+      log: out,
+      console: appConsole.relay,
+    }),
+  });
+  const status = config.status ? serveStatus(config.status, fleet, out) : null;
+  const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
+  // The first screen of its own is on: the start is complete for systemd, and the release it runs
+  // from is good (the launcher need not roll it back).
+  void fleet.firstScreenShown.then(async () => {
+    watchdog?.ready();
+    const { buildNumber } = await readPackageInfo(packageJson);
+    await confirmRelease({ releaseDir: repoRoot, build: buildNumber, dataDir: config.dataDir, log: out });
+  });
+
+  const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status]);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
+  restartWhenInstalled(installs.installed, appConsole.next, (result) =>
+    void shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode),
+  );
 
   // Chromium first: its start overlaps everything after it.
   const started = kiosk.start();

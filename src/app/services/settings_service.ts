@@ -1,4 +1,5 @@
 import { platform, type Int64 } from '../../platform/index.ts';
+import { settingsKeys, storeSettings } from '../../platform/settings_keys.ts';
 import { AppLogger } from './app_logger.ts';
 import { errorText } from '../base/errors.ts';
 
@@ -10,7 +11,7 @@ export interface SettingsMap {
   screenNumber: number;
 }
 
-/** The device's configuration in the preferences store; the only code that touches those keys. */
+/** The device's configuration in the preferences store; the app's only code that touches those keys. */
 export class SettingsService {
   private constructor() {}
 
@@ -21,7 +22,7 @@ export class SettingsService {
   static async isConfigured(): Promise<boolean> {
     const prefs = platform().preferences;
     try {
-      if (!((await prefs.getBool('configDone')) ?? false)) return false;
+      if (!((await prefs.getBool(settingsKeys.configDone)) ?? false)) return false;
       const { screenNumber } = await SettingsService.loadSettings();
       if (screenNumber !== 1 && screenNumber !== 2) AppLogger.log(`⚠️ Zapisany numer ekranu ${screenNumber} spoza zakresu 1–2: wyświetlam ekran 2`);
       return true;
@@ -33,19 +34,15 @@ export class SettingsService {
 
   static async loadSettings(): Promise<SettingsMap> {
     const prefs = platform().preferences;
-    const locationId = (await prefs.getInt('locationId')) ?? 1;
-    const locationName = (await prefs.getString('locationName')) ?? '';
+    const locationId = (await prefs.getInt(settingsKeys.locationId)) ?? 1;
+    const locationName = (await prefs.getString(settingsKeys.locationName)) ?? '';
     // A screen number far out of range keeps the meaning any out-of-range one has.
-    const screenNumber = Number((await prefs.getInt('screenNumber')) ?? 1);
+    const screenNumber = Number((await prefs.getInt(settingsKeys.screenNumber)) ?? 1);
     return { locationId, locationName, screenNumber };
   }
 
   /** Four writes in order; "configDone" last, so an interrupted save never marks the device done. */
   static async saveSettings(locationId: Int64, locationName: string, screenNumber: number): Promise<void> {
-    const prefs = platform().preferences;
-    await prefs.setInt('locationId', locationId);
-    await prefs.setString('locationName', locationName);
-    await prefs.setInt('screenNumber', screenNumber);
-    await prefs.setBool('configDone', true);
+    await storeSettings(platform().preferences, locationId, locationName, screenNumber);
   }
 }

@@ -12,7 +12,7 @@ import { consoleText } from './console_text.ts';
 import { RefusalLog } from '../base/refusal_log.ts';
 import { oneLine, outsideText } from '../base/outside_text.ts';
 import { allowFraming } from './framing_headers.ts';
-import type { PageObserver } from '../fleet/fleet.ts';
+import type { PageObserver } from './page_observer.ts';
 
 // No pointer over an unattended screen: inside the content frame its own styles would decide.
 const hideCursorSource = `(() => {
@@ -34,6 +34,8 @@ export interface AppPageOptions {
   appOrigin: string;
   platform: HostPlatform;
   log: HostLog;
+  /** The app page's console lines, relayed. */
+  console: HostLog;
   navigationTimeoutMs: number;
   onHeartbeat(): void;
   /** The app page's own renderer died. */
@@ -211,7 +213,7 @@ export class AppPage {
 
   private consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
     if (event.executionContextId !== this.app?.id) return;
-    this.options.log(oneLine(consoleText(event.args)));
+    this.options.console(oneLine(consoleText(event.args)));
     if (!this.discardTimer && event.args.some((arg) => arg.objectId)) {
       this.discardTimer = setTimeout(() => {
         this.discardTimer = null;

@@ -1,9 +1,10 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
-import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences, ScreenReport } from '../../platform/index.ts';
-import { reviveInt64 } from '../../platform/int64.ts';
+import type { AppConfig, Files, Http, Int64, Network, Opener, PackageInfo, Preferences, ScreenReport } from '../../platform/index.ts';
+import { screenNames } from '../../platform/index.ts';
+import { isInt64, reviveInt64 } from '../../platform/int64.ts';
+import { cutText, maxLineText } from '../../platform/line_limit.ts';
 import { toWireFailure } from '../../platform/failure.ts';
-import { parseScreenReport } from '../fleet/fleet.ts';
 import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../../platform/bridge_protocol.ts';
 
 /** What the host answers calls with: the platform minus the parts that live in the page. */
@@ -70,10 +71,25 @@ function errorReply(error: unknown): BridgeReply {
   return { ok: false, error: toWireFailure(error) };
 }
 
-export interface Dispatcher {
-  (method: string, args: unknown): Promise<BridgeReply>;
-  /** Heartbeats received from the page so far. */
-  readonly heartbeats: number;
+export type Dispatcher = (method: string, args: unknown) => Promise<BridgeReply>;
+
+/** The screen report as the page sent it, checked field by field; a TypeError says what is wrong. */
+export function parseScreenReport(value: unknown): ScreenReport {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('host.screenState expects an object');
+  const r = value as Record<string, unknown>;
+  if (!(screenNames as readonly unknown[]).includes(r.screen)) throw new TypeError(`host.screenState: "screen" must be one of ${screenNames.join(', ')}`);
+  if (r.online !== null && typeof r.online !== 'boolean') throw new TypeError('host.screenState: "online" must be true, false or null');
+  if (r.lastError !== null && typeof r.lastError !== 'string') throw new TypeError('host.screenState: "lastError" must be a string or null');
+  if (r.locationId !== null && !isInt64(r.locationId)) throw new TypeError('host.screenState: "locationId" must be a 64-bit integer or null');
+  if (r.screenNumber !== null && !Number.isSafeInteger(r.screenNumber)) throw new TypeError('host.screenState: "screenNumber" must be an integer or null');
+  return {
+    screen: r.screen as ScreenReport['screen'],
+    online: r.online as boolean | null,
+    // A text for a technician: one that long is cut, not refused, so the state still counts.
+    lastError: typeof r.lastError === 'string' ? cutText(r.lastError, maxLineText) : null,
+    locationId: r.locationId as Int64 | null,
+    screenNumber: r.screenNumber as number | null,
+  };
 }
 
 /** Answers each bridge method from the host's platform objects. */
@@ -84,7 +100,6 @@ export function createDispatcher(
   onHeartbeat: () => void = () => {},
   onScreenState: (report: ScreenReport) => void = () => {},
 ): Dispatcher {
-  let heartbeats = 0;
   const handlers: Handlers = {
     'config.get': async () => ({
       contentServer: platform.config.contentServer,
@@ -117,7 +132,7 @@ export function createDispatcher(
     'files.exists': (path) => platform.files.exists(path),
     'files.delete': async (path) => (await platform.files.delete(path), null),
     'opener.open': (path) => platform.opener.open(path),
-    'host.heartbeat': async () => (heartbeats++, onHeartbeat(), null),
+    'host.heartbeat': async () => (onHeartbeat(), null),
     'host.screenState': async (report) => (onScreenState(parseScreenReport(report)), null),
   };
   const table = handlers as unknown as Record<string, Handler>;
@@ -133,8 +148,7 @@ export function createDispatcher(
       return errorReply(error);
     }
   };
-  Object.defineProperty(dispatch, 'heartbeats', { get: () => heartbeats });
-  return dispatch as Dispatcher;
+  return dispatch;
 }
 
 /** The call a binding payload carries, or why it is not one. */

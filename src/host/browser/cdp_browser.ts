@@ -6,7 +6,8 @@ import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
-import type { PageObserver } from '../fleet/fleet.ts';
+import type { PageObserver } from './page_observer.ts';
+import { pageProbe } from './page_probe.ts';
 
 export interface CdpBrowserOptions {
   appOrigin: string;
@@ -14,6 +15,8 @@ export interface CdpBrowserOptions {
   viewport: [number, number] | null;
   platform: HostPlatform;
   log: HostLog;
+  /** The app page's console lines, relayed. */
+  console: HostLog;
   navigationTimeoutMs: number;
   /** Told what the kiosk's app page reports, and which page that is. */
   observer?: PageObserver;
@@ -47,18 +50,17 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
     async openAppPage(events: PageEvents): Promise<KioskPage> {
       const targetId = await appTarget();
       const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = connection.session(sessionId);
       const page = new AppPage({
         connection,
-        session: connection.session(sessionId),
+        session,
         targetId,
         appOrigin: options.appOrigin,
         platform: options.platform,
         log: options.log,
+        console: options.console,
         navigationTimeoutMs: options.navigationTimeoutMs,
-        onHeartbeat: () => {
-          events.heartbeat();
-          options.observer?.heartbeat();
-        },
+        onHeartbeat: events.heartbeat,
         onCrashed: events.crashed,
         observer: options.observer,
       });
@@ -76,10 +78,10 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
       try {
         if (options.viewport) {
           const [width, height] = options.viewport;
-          await connection.session(sessionId).send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+          await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
         }
         await page.start();
-        detachObserver = options.observer?.attached(connection.session(sessionId)) ?? detachObserver;
+        detachObserver = options.observer?.attached(pageProbe(session)) ?? detachObserver;
       } catch (error) {
         dispose();
         throw error;

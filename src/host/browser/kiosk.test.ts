@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kiosk, reloadLimitMs, type KioskBrowser, type KioskPage, type PageEvents } from './kiosk.ts';
-import { defaultLimits } from './supervisor.ts';
+import { defaultLimits, Supervisor } from './supervisor.ts';
 
 /** A browser whose pages and exit the test controls; `log` records what happened to them in order. */
 class FakeBrowser implements KioskBrowser {
@@ -61,7 +61,7 @@ describe('Kiosk lifecycle', () => {
     browsers = [];
     failLaunch = false;
     kiosk = new Kiosk({
-      limits,
+      supervisor: new Supervisor(limits, (line) => log.push(line)),
       log: (line) => log.push(line),
       killLeftovers: () => 0,
       launch: async () => {
@@ -138,7 +138,7 @@ describe('Kiosk lifecycle', () => {
   it('closes a Chromium that finishes starting after stop, at once', async () => {
     let finish!: () => void;
     const slow = new Kiosk({
-      limits,
+      supervisor: new Supervisor(limits, (line) => log.push(line)),
       log: (line) => log.push(line),
       killLeftovers: () => 0,
       launch: () =>

@@ -1,7 +1,7 @@
 // Chromium on the app page, kept there: every failure goes to the supervisor to be restarted.
 // The browser comes from `launch`, so tests can drive this with fakes and fake timers.
 
-import { Supervisor, watchHeartbeat, type SupervisionLimits } from './supervisor.ts';
+import { watchHeartbeat, type Supervisor, type SupervisionLimits } from './supervisor.ts';
 import { firstLine, within } from '../base/within.ts';
 
 /** What the kiosk needs of a running Chromium. */
@@ -31,8 +31,11 @@ export interface KioskPage {
 
 export interface KioskOptions {
   launch(): Promise<KioskBrowser>;
-  limits: SupervisionLimits;
+  /** Decides when each failure is restarted, and keeps the record of restarts. */
+  supervisor: Supervisor;
   log(line: string): void;
+  /** A heartbeat of the app page on screen (not of one being replaced). */
+  onHeartbeat?(): void;
   /** Kills Chromium processes left from an earlier run; returns how many. */
   killLeftovers(): number;
 }
@@ -51,8 +54,11 @@ export class Kiosk {
   private stopping = false;
   readonly supervisor: Supervisor;
 
+  private readonly limits: SupervisionLimits;
+
   constructor(private readonly options: KioskOptions) {
-    this.supervisor = new Supervisor(options.limits, options.log);
+    this.supervisor = options.supervisor;
+    this.limits = options.supervisor.limits;
   }
 
   /** The first launch; a failure is supervised like any later one. */
@@ -112,7 +118,9 @@ export class Kiosk {
     const current = () => page !== null && page === this.page;
     const events: PageEvents = {
       heartbeat: () => {
-        if (current()) this.heartbeat?.beat();
+        if (!current()) return;
+        this.heartbeat?.beat();
+        this.options.onHeartbeat?.();
       },
       crashed: () => {
         if (current()) this.supervisor.restart('page', 'the app page crashed', () => this.reloadPage(page!));
@@ -141,7 +149,7 @@ export class Kiosk {
   /** A fresh start-up allowance, then a page that falls silent is reloaded. */
   private watchHeartbeat(page: KioskPage): void {
     this.heartbeat?.dispose();
-    this.heartbeat = watchHeartbeat(this.options.limits, (cause) => this.supervisor.restart('page', cause, () => this.reloadPage(page)));
+    this.heartbeat = watchHeartbeat(this.limits, (cause) => this.supervisor.restart('page', cause, () => this.reloadPage(page)));
   }
 
   private dropPage(): void {

@@ -21,14 +21,12 @@ describe('Supervisor', () => {
   });
 
   it('restarts five times in ten minutes, then once per ten minutes until a quiet window has passed', async () => {
-    const told: string[] = [];
-    supervisor.onRestart = ({ cause, level }) => told.push(`${level}: ${cause}`);
     for (let i = 1; i <= 5; i++) {
       fault(`crash ${i}`);
       await vi.advanceTimersByTimeAsync(minute);
     }
     expect(lines).toEqual([1, 2, 3, 4, 5].map((n) => `[host] restart: crash ${n} (${n} in the last 10 min)`));
-    expect(told).toEqual([1, 2, 3, 4, 5].map((n) => `page: crash ${n}`));
+    expect(supervisor.recentRestarts().map(({ level, cause }) => `${level}: ${cause}`)).toEqual([1, 2, 3, 4, 5].map((n) => `page: crash ${n}`));
     expect(supervisor.capActive).toBe(false);
 
     // Ten minutes after the last restart, which was a minute ago.
@@ -53,6 +51,10 @@ describe('Supervisor', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(recovered.at(-1)).toBe('crash 8');
     expect(lines.at(-1)).toBe('[host] restart: crash 8 (1 in the last 10 min)');
+    // The status lists only the window's restarts; the totals keep every one.
+    expect(supervisor.recentRestarts().map((r) => r.cause)).toEqual(['crash 8']);
+    expect(supervisor.restartTotals().get('crash 1')).toBe(1);
+    expect([...supervisor.restartTotals().values()].reduce((a, b) => a + b)).toBe(8);
   });
 
   it('folds a page restart into a pending browser relaunch, and runs one recovery at a time', async () => {

@@ -58,15 +58,25 @@ interface Pending {
 
 const minutes = (ms: number): string => (ms < 120_000 ? `${Math.round(ms / 1000)} s` : `${Math.ceil(ms / 60_000)} min`);
 
+/** One recovery as it began: the status lists these, the cap counts them. */
+export interface RestartRecord {
+  at: number;
+  level: RestartLevel;
+  cause: string;
+}
+
+/**
+ * The one record of the host's restarts: the cap decides from it, and the fleet status reads the
+ * recent ones and the totals from it.
+ */
 export class Supervisor {
-  private restarts: number[] = [];
+  private restarts: RestartRecord[] = [];
+  private readonly totals = new Map<string, number>();
   private capped = false;
   private pending: Pending | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private stopped = false;
-  /** Told of each restart as it begins (the fleet status counts them). */
-  onRestart: ((restart: { at: number; level: RestartLevel; cause: string }) => void) | null = null;
 
   constructor(
     readonly limits: SupervisionLimits,
@@ -87,8 +97,19 @@ export class Supervisor {
 
   /** Restarts are being slowed to one per interval now. */
   get capActive(): boolean {
-    const last = this.restarts[this.restarts.length - 1];
-    return this.capped && last !== undefined && this.now() - last < this.limits.windowMs;
+    const last = this.restarts.at(-1);
+    return this.capped && last !== undefined && this.now() - last.at < this.limits.windowMs;
+  }
+
+  /** The restarts of the last window (10 minutes unless the limits say otherwise), oldest first. */
+  recentRestarts(): readonly RestartRecord[] {
+    this.windowCount(this.now());
+    return [...this.restarts];
+  }
+
+  /** Restarts since the host started, by cause. */
+  restartTotals(): ReadonlyMap<string, number> {
+    return this.totals;
   }
 
   stop(): void {
@@ -99,14 +120,14 @@ export class Supervisor {
   }
 
   private windowCount(now: number): number {
-    this.restarts = this.restarts.filter((t) => now - t < this.limits.windowMs);
+    this.restarts = this.restarts.filter((r) => now - r.at < this.limits.windowMs);
     return this.restarts.length;
   }
 
   private schedule(): void {
     const pending = this.pending!;
     const now = this.now();
-    const last = this.restarts[this.restarts.length - 1];
+    const last = this.restarts.at(-1)?.at;
     // A quiet window since the last restart ends the slow-down.
     if (this.capped && last !== undefined && now - last >= this.limits.windowMs) this.capped = false;
     if (!this.capped && this.windowCount(now) >= this.limits.maxRestarts) this.capped = true;
@@ -127,9 +148,9 @@ export class Supervisor {
     if (!pending || this.stopped) return;
     this.pending = null;
     const now = this.now();
-    this.restarts.push(now);
+    this.restarts.push({ at: now, level: pending.level, cause: pending.cause });
+    this.totals.set(pending.cause, (this.totals.get(pending.cause) ?? 0) + 1);
     this.log(`[host] restart: ${pending.cause} (${this.windowCount(now)} in the last ${minutes(this.limits.windowMs)})`);
-    this.onRestart?.({ at: now, level: pending.level, cause: pending.cause });
     this.running = true;
     try {
       await pending.recover();

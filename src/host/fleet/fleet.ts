@@ -1,29 +1,17 @@
-// What the host knows of how the screen is doing, gathered for the status endpoint, the metrics
-// and the systemd watchdog: the app's screen reports, the content loads, the restarts, and the
-// app page itself for its heap and a screenshot.
+// What the host knows of how the screen is doing, in one place: the app's screen reports, the
+// content loads, the heartbeat, the update traffic, and (read from the supervisor, their one
+// record) the restarts. The status endpoint, the metrics and the systemd watchdog read it here;
+// the page itself is read through the probe of the app page on screen.
 
-import type { Int64, PackageInfo, ScreenReport, WebViewEvent } from '../../platform/index.ts';
-import { isInt64 } from '../../platform/int64.ts';
-import { screenNames } from '../../platform/index.ts';
-import type { CdpSession } from '../cdp/connection.ts';
-import type { FleetMetrics } from './metrics.ts';
-import { cutText, maxLineText } from '../../platform/line_limit.ts';
-import type { RestartLevel } from '../browser/supervisor.ts';
-
-/** What the app page tells the host besides its platform calls. */
-export interface PageObserver {
-  /** The kiosk's app page is this session now; the returned function says it is gone. */
-  attached(session: CdpSession): () => void;
-  heartbeat(): void;
-  screenState(report: ScreenReport): void;
-  webViewEvent(event: WebViewEvent): void;
-}
+import type { Int64, PackageInfo, ScreenName, ScreenReport, WebViewEvent } from '../../platform/index.ts';
+import type { PageObserver, PageProbe } from '../browser/page_observer.ts';
+import type { RestartRecord } from '../browser/supervisor.ts';
 
 export interface StatusReport {
   build: number | null;
   versionName: string;
   uptimeS: number;
-  screen: ScreenReport['screen'] | null;
+  screen: ScreenName | null;
   contentUrl: string | null;
   online: boolean | null;
   lastError: string | null;
@@ -37,30 +25,15 @@ export interface StatusReport {
   pageHeapBytes: number | null;
 }
 
-/** The screen report as the page sent it, checked field by field; a TypeError says what is wrong. */
-export function parseScreenReport(value: unknown): ScreenReport {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('host.screenState expects an object');
-  const r = value as Record<string, unknown>;
-  if (!(screenNames as readonly unknown[]).includes(r.screen)) throw new TypeError(`host.screenState: "screen" must be one of ${screenNames.join(', ')}`);
-  if (r.online !== null && typeof r.online !== 'boolean') throw new TypeError('host.screenState: "online" must be true, false or null');
-  if (r.lastError !== null && typeof r.lastError !== 'string') throw new TypeError('host.screenState: "lastError" must be a string or null');
-  if (r.locationId !== null && !isInt64(r.locationId)) throw new TypeError('host.screenState: "locationId" must be a 64-bit integer or null');
-  if (r.screenNumber !== null && !Number.isSafeInteger(r.screenNumber)) throw new TypeError('host.screenState: "screenNumber" must be an integer or null');
-  return {
-    screen: r.screen as ScreenReport['screen'],
-    online: r.online as boolean | null,
-    // A text for a technician: one that long is cut, not refused, so the state still counts.
-    lastError: typeof r.lastError === 'string' ? cutText(r.lastError, maxLineText) : null,
-    locationId: r.locationId as Int64 | null,
-    screenNumber: r.screenNumber as number | null,
-  };
+/** The supervisor as the fleet reads it. */
+export interface RestartHistory {
+  recentRestarts(): readonly RestartRecord[];
+  restartTotals(): ReadonlyMap<string, number>;
+  readonly capActive: boolean;
 }
 
-/** The status lists restarts of this long ago at most. */
-export const restartHistoryMs = 10 * 60_000;
-/** A heap read longer than this leaves the figure out rather than holding the answer. */
-const heapReadLimitMs = 2_000;
-const screenshotLimitMs = 10_000;
+export type UpdateCheckOutcome = 'ok' | 'http-error' | 'failed';
+export type DownloadOutcome = 'ok' | 'failed';
 
 export class NoAppPageError extends Error {
   override name = 'NoAppPageError';
@@ -71,17 +44,19 @@ export class NoAppPageError extends Error {
 
 export interface FleetOptions {
   packageInfo(): Promise<PackageInfo>;
-  restartCapActive(): boolean;
-  /** Null when the status endpoint is off: nothing is counted then. */
-  metrics: FleetMetrics | null;
+  restarts: RestartHistory;
+  /** Monotonic milliseconds, for the time spent on each screen. */
   now?: () => number;
 }
 
+const increment = <K>(map: Map<K, number>, key: K): void => void map.set(key, (map.get(key) ?? 0) + 1);
+
 export class Fleet implements PageObserver {
   private report: ScreenReport | null = null;
+  private screenSince: number;
+  private readonly screenMs = new Map<ScreenName, number>();
   private lastLoad: { at: number; url: string } | null = null;
-  private restarts: Array<{ at: number; cause: string }> = [];
-  private page: CdpSession | null = null;
+  private probe: PageProbe | null = null;
   private lastHeartbeat: number | null = null;
   private info: Promise<PackageInfo> | null = null;
   private chromium: string | null = null;
@@ -90,15 +65,25 @@ export class Fleet implements PageObserver {
   readonly firstScreenShown = new Promise<void>((resolve) => (this.shown = resolve));
   private readonly now: () => number;
 
+  /** Counts since the host started, read by the metrics at scrape time. */
+  readonly counts = {
+    contentLoads: 0,
+    contentErrors: new Map<number, number>(),
+    updateChecks: new Map<UpdateCheckOutcome, number>(),
+    updateDownloads: new Map<DownloadOutcome, number>(),
+    installerHandOffs: new Map<string, number>(),
+  };
+
   constructor(private readonly options: FleetOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => performance.now());
+    this.screenSince = this.now();
   }
 
-  attached(session: CdpSession): () => void {
-    this.page = session;
+  attached(probe: PageProbe): () => void {
+    this.probe = probe;
     return () => {
-      if (this.page !== session) return;
-      this.page = null;
+      if (this.probe !== probe) return;
+      this.probe = null;
       // The next page reports afresh; until then nobody knows what is on screen.
       this.setScreen(null);
     };
@@ -119,42 +104,65 @@ export class Fleet implements PageObserver {
   }
 
   webViewEvent(event: WebViewEvent): void {
-    if (event.type === 'pageFinished') this.lastLoad = { at: this.now(), url: event.url };
-    this.options.metrics?.webViewEvent(event);
+    if (event.type === 'pageFinished') {
+      this.lastLoad = { at: Date.now(), url: event.url };
+      this.counts.contentLoads++;
+    } else if (event.type === 'resourceError' && event.isForMainFrame !== false) {
+      increment(this.counts.contentErrors, event.code);
+    }
   }
 
-  restarted(restart: { at: number; level: RestartLevel; cause: string }): void {
-    this.restarts.push({ at: restart.at, cause: restart.cause });
-    this.prune();
-    this.options.metrics?.restarted(restart.cause);
+  updateCheck(outcome: UpdateCheckOutcome): void {
+    increment(this.counts.updateChecks, outcome);
+  }
+
+  updateDownload(outcome: DownloadOutcome): void {
+    increment(this.counts.updateDownloads, outcome);
+  }
+
+  installerHandOff(result: string): void {
+    increment(this.counts.installerHandOffs, result);
   }
 
   chromiumStarted(version: string): void {
     this.chromium = version;
   }
 
-  async pageHeapBytes(): Promise<number | null> {
-    const page = this.page;
-    if (!page) return null;
-    try {
-      return (await page.send('Runtime.getHeapUsage', undefined, { timeoutMs: heapReadLimitMs })).usedSize;
-    } catch {
-      return null;
-    }
+  get screen(): ScreenName | null {
+    return this.report?.screen ?? null;
   }
 
-  /** A PNG of the app page as it is drawn now, overlays and the content frame included. */
-  async screenshot(): Promise<Buffer> {
-    const page = this.page;
-    if (!page) throw new NoAppPageError();
-    const { data } = await page.send('Page.captureScreenshot', { format: 'png' }, { timeoutMs: screenshotLimitMs });
-    return Buffer.from(data, 'base64');
+  /** Unix milliseconds of the last content page that finished loading. */
+  get lastContentLoadAt(): number | null {
+    return this.lastLoad?.at ?? null;
+  }
+
+  get restartCapActive(): boolean {
+    return this.options.restarts.capActive;
+  }
+
+  restartTotals(): ReadonlyMap<string, number> {
+    return this.options.restarts.restartTotals();
+  }
+
+  /** Seconds each screen has been shown, the one on screen up to now. */
+  screenSeconds(): ReadonlyMap<ScreenName, number> {
+    this.account();
+    return new Map([...this.screenMs].map(([screen, ms]) => [screen, ms / 1000]));
+  }
+
+  pageHeapBytes(): Promise<number | null> {
+    return this.probe?.heapBytes() ?? Promise.resolve(null);
+  }
+
+  screenshot(): Promise<Buffer> {
+    if (!this.probe) return Promise.reject(new NoAppPageError());
+    return this.probe.screenshot();
   }
 
   async status(): Promise<StatusReport> {
     this.info ??= this.options.packageInfo();
     const [info, pageHeapBytes] = await Promise.all([this.info.catch(() => ({ versionName: 'unknown', buildNumber: '' })), this.pageHeapBytes()]);
-    this.prune();
     const build = Number.parseInt(info.buildNumber, 10);
     const report = this.report;
     return {
@@ -168,8 +176,8 @@ export class Fleet implements PageObserver {
       lastContentLoadAt: this.lastLoad ? new Date(this.lastLoad.at).toISOString() : null,
       locationId: report?.locationId ?? null,
       screenNumber: report?.screenNumber ?? null,
-      restarts: this.restarts.map((r) => ({ at: new Date(r.at).toISOString(), cause: r.cause })),
-      restartCapActive: this.options.restartCapActive(),
+      restarts: this.options.restarts.recentRestarts().map((r) => ({ at: new Date(r.at).toISOString(), cause: r.cause })),
+      restartCapActive: this.restartCapActive,
       chromiumVersion: this.chromium,
       hostRssBytes: process.memoryUsage.rss(),
       pageHeapBytes,
@@ -177,12 +185,15 @@ export class Fleet implements PageObserver {
   }
 
   private setScreen(report: ScreenReport | null): void {
-    if ((report?.screen ?? null) !== (this.report?.screen ?? null)) this.options.metrics?.screenChanged(report?.screen ?? null);
+    if ((report?.screen ?? null) !== this.screen) this.account();
     this.report = report;
   }
 
-  private prune(): void {
+  /** Adds the time since the last account to the screen shown meanwhile. */
+  private account(): void {
     const now = this.now();
-    this.restarts = this.restarts.filter((r) => now - r.at < restartHistoryMs);
+    const screen = this.screen;
+    if (screen) this.screenMs.set(screen, (this.screenMs.get(screen) ?? 0) + now - this.screenSince);
+    this.screenSince = now;
   }
 }

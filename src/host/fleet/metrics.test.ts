@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
 import { NodeHttp } from '../../platform/node/http.ts';
-import { countedHttp, createFleetMetrics } from './metrics.ts';
+import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
+import { Fleet } from './fleet.ts';
+import { createFleetMetrics } from './metrics.ts';
+import { countedHttp } from './update_traffic.ts';
 
 describe('update checks and downloads in the metrics', () => {
   let server: Server;
@@ -30,15 +33,16 @@ describe('update checks and downloads in the metrics', () => {
   });
 
   it('counts each by its outcome, and other requests not at all', async () => {
-    const metrics = await createFleetMetrics({ pageHeapBytes: async () => null, restartCapActive: () => false });
-    const http = countedHttp(new NodeHttp(), base, metrics);
+    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }), restarts: new Supervisor(defaultLimits, () => {}) });
+    const metrics = await createFleetMetrics(fleet);
+    const http = countedHttp(new NodeHttp(), base, fleet);
     const get = { timeoutMs: 2_000, maxRedirects: 0 };
     const download = { headerTimeoutMs: 2_000, maxRedirects: 0 };
     await http.get(`${base}/version.json`, get);
     manifestStatus = 503;
     await http.get(`${base}/version.json`, get);
     await http.get(`${base}/app/getLocations.php`, get);
-    const refused = countedHttp(new NodeHttp(), 'http://127.0.0.1:9', metrics);
+    const refused = countedHttp(new NodeHttp(), 'http://127.0.0.1:9', fleet);
     await expect(refused.get('http://127.0.0.1:9/version.json', get)).rejects.toThrow();
     await http.download(`${base}/app.pkg`, join(dir, 'a.pkg'), download, () => {});
     await expect(http.download(`${base}/missing.pkg`, join(dir, 'b.pkg'), download, () => {})).rejects.toThrow('HTTP 404');

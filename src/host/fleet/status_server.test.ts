@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
-import type { CdpSession } from '../cdp/connection.ts';
+import type { PageProbe } from '../browser/page_observer.ts';
+import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
 import { Fleet } from './fleet.ts';
 import { createFleetMetrics, type FleetMetrics } from './metrics.ts';
 import { startStatusServer, type StatusServer } from './status_server.ts';
@@ -8,25 +9,30 @@ import { startStatusServer, type StatusServer } from './status_server.ts';
 const token = 'k3lo-fleet-token-0123456789abcdef';
 const png = Buffer.from('89504e470d0a1a0a', 'hex');
 
-/** The app page's session as far as the status needs it; a capture waits until `release` is called. */
+/** The app page's readings; a capture waits until it is released. */
 function fakePage() {
   const captures: Array<() => void> = [];
-  const session = {
-    async send(method: string) {
-      if (method === 'Runtime.getHeapUsage') return { usedSize: 12_345_678, totalSize: 20_000_000 };
-      if (method === 'Page.captureScreenshot') {
-        await new Promise<void>((resolve) => captures.push(resolve));
-        return { data: png.toString('base64') };
-      }
-      throw new Error(`unexpected ${method}`);
+  const probe: PageProbe = {
+    heapBytes: async () => 12_345_678,
+    async screenshot() {
+      await new Promise<void>((resolve) => captures.push(resolve));
+      return png;
     },
   };
-  return { session: session as unknown as CdpSession, captures };
+  return { probe, captures };
 }
 
 describe('status endpoint', () => {
   let fleet: Fleet;
   let metrics: FleetMetrics;
+  let clock = Date.now();
+  const supervisor = new Supervisor(defaultLimits, () => {}, () => clock);
+  const restart = async (cause: string, at = Date.now()) => {
+    clock = at;
+    supervisor.restart('browser', cause, async () => {});
+    await new Promise((resolve) => setTimeout(resolve, defaultLimits.relaunchDelayMs + 20));
+    clock = Date.now();
+  };
   let server: StatusServer;
   let base: string;
   const logged: string[] = [];
@@ -35,13 +41,14 @@ describe('status endpoint', () => {
   const auth = { authorization: `Bearer ${token}` };
 
   beforeAll(async () => {
-    metrics = await createFleetMetrics({ pageHeapBytes: () => fleet.pageHeapBytes(), restartCapActive: () => false });
-    fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restartCapActive: () => false, metrics });
+    fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: supervisor });
+    metrics = await createFleetMetrics(fleet);
     server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, metrics, (line) => logged.push(line));
     base = `http://${server.address}`;
-    detach = fleet.attached(page.session);
+    detach = fleet.attached(page.probe);
   });
   afterAll(async () => {
+    supervisor.stop();
     await server?.close();
   });
 
@@ -75,8 +82,8 @@ describe('status endpoint', () => {
   it('/status says what the screen shows, with a 64-bit location id exactly', async () => {
     fleet.screenState({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 9_007_199_254_740_993n, screenNumber: 2 });
     fleet.webViewEvent({ type: 'pageFinished', url: 'https://content.example.net/screen2?locationId=9007199254740993' });
-    fleet.restarted({ at: Date.now() - 11 * 60_000, level: 'page', cause: 'long ago' });
-    fleet.restarted({ at: Date.now(), level: 'page', cause: 'the app page crashed' });
+    await restart('long ago', Date.now() - 11 * 60_000);
+    await restart('the app page crashed');
     fleet.chromiumStarted('Chrome/156.0.8078.73');
     const response = await fetch(base + '/status', { headers: auth });
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -118,7 +125,7 @@ describe('status endpoint', () => {
     expect(value(before, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     fleet.webViewEvent({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'https://content.example.net/screen2' });
     fleet.webViewEvent({ type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: 'https://cdn.example.net/a.png' });
-    fleet.restarted({ at: Date.now(), level: 'browser', cause: 'Chromium exited or disconnected' });
+    await restart('Chromium exited or disconnected');
     fleet.screenState({ screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, screenNumber: 2 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const after = await read();

@@ -1,0 +1,60 @@
+// How the kiosk gets its browser: leftovers gone, Chromium launched on the app page's origin, and
+// the app page attached over the protocol.
+
+import type { HostLog, HostPlatform } from './bridge.ts';
+import { cdpBrowser } from './cdp_browser.ts';
+import { forgetServiceWorkers, launchChromium } from './chromium.ts';
+import type { KioskBrowser } from './kiosk.ts';
+import type { PageObserver } from './page_observer.ts';
+
+export interface KioskLaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  windowSize: [number, number];
+  devtoolsPort: number | null;
+  appOrigin: string;
+  platform: HostPlatform;
+  navigationTimeoutMs: number;
+  observer: PageObserver;
+  /** Chromium's product string, once per launch. */
+  onStarted(product: string): void;
+  /** The host's own lines. */
+  log: HostLog;
+  /** The app page's console lines, relayed. */
+  console: HostLog;
+}
+
+/** The kiosk's `launch`; called once leftovers are gone, so no Chromium holds the profile while it changes. */
+export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskBrowser> {
+  const { executablePath, profileDir, headless, appOrigin, log } = options;
+  let firstLaunch = true;
+  return async () => {
+    if (firstLaunch) await forgetServiceWorkers(profileDir);
+    firstLaunch = false;
+    const started = Date.now();
+    const chromium = await launchChromium({
+      executablePath,
+      profileDir,
+      headless,
+      windowSize: options.windowSize,
+      devtoolsPort: options.devtoolsPort,
+      appOrigin,
+      onSlowStart: (pid, ms) => log(`[host] Chromium (pid ${pid}) has not answered within ${ms / 1000} s of its launch; still waiting`),
+    }).catch((error: Error) => {
+      throw new Error(`${executablePath}: ${error.message}`);
+    });
+    log(`[host] Chromium ${headless ? 'headless' : 'kiosk window'} on ${appOrigin}/ (${Date.now() - started} ms)`);
+    if (options.devtoolsPort !== null) log(`[host] DevTools on http://127.0.0.1:${options.devtoolsPort}`);
+    options.onStarted(chromium.product);
+    return cdpBrowser(chromium, {
+      appOrigin,
+      viewport: headless ? options.windowSize : null,
+      platform: options.platform,
+      log,
+      console: options.console,
+      navigationTimeoutMs: options.navigationTimeoutMs,
+      observer: options.observer,
+    });
+  };
+}
