@@ -17,8 +17,8 @@ export interface KioskLaunchOptions {
   platform: HostPlatform;
   navigationTimeoutMs: number;
   observer: PageObserver;
-  /** Chromium's product string, once per launch. */
-  onStarted(product: string): void;
+  /** Chromium's product string and its browser process, once per launch. */
+  onStarted(product: string, pid: number): void;
   /** The host's own lines. */
   log: HostLog;
   /** The app page's console lines, relayed. */
@@ -46,7 +46,7 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
     });
     log(`[host] Chromium ${headless ? 'headless' : 'kiosk window'} on ${appOrigin}/ (${Date.now() - started} ms)`);
     if (options.devtoolsPort !== null) log(`[host] DevTools on http://127.0.0.1:${options.devtoolsPort}`);
-    options.onStarted(chromium.product);
+    options.onStarted(chromium.product, chromium.pid);
     return cdpBrowser(chromium, {
       appOrigin,
       viewport: headless ? options.windowSize : null,
