@@ -69,7 +69,7 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
-    out(headlessHint({ devtoolsPort: config.devtoolsPort, demo, provisionDemo: args.provisionDemo }));
+    for (const line of headlessHint({ devtoolsPort: config.devtoolsPort, status: config.status, demo, provisionDemo: args.provisionDemo })) out(line);
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
 }

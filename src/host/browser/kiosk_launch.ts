@@ -44,7 +44,8 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
     }).catch((error: Error) => {
       throw new Error(`${executablePath}: ${error.message}`);
     });
-    log(`[host] Chromium ${headless ? 'headless' : 'kiosk window'} on ${appOrigin}/ (${Date.now() - started} ms)`);
+    // The app page's address is the host's own: a browser of one's own there has no bridge and shows nothing useful.
+    log(`[host] Chromium started${headless ? ' headless' : ' in a kiosk window'} in ${Date.now() - started} ms, showing the app page the host serves to it at ${appOrigin}/`);
     if (options.devtoolsPort !== null) log(`[host] DevTools on http://127.0.0.1:${options.devtoolsPort}`);
     options.onStarted(chromium.product, chromium.pid);
     return cdpBrowser(chromium, {
