@@ -1,7 +1,7 @@
 // Every screen fits every screen size: the service menu, the setup form, the log, the update
 // prompt and the offline notice,
 // each control wholly on screen and large enough to tap, landscape and portrait.
-import { afterEach, describe, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { SetupPage } from '../pages/setup_page.ts';
@@ -31,6 +31,17 @@ describe('layout at every screen size', () => {
     const menu = await display.openMenu();
     await expectOnScreen(kiosk.page, Object.fromEntries((['settings', 'reload', 'updates', 'diagnostics', 'close'] as const).map((name) => [name, menu.action(name)])));
     if (width === 720) await screenshot(kiosk.page, 'docs/menu-portrait.png');
+    // Each divider that can be seen stands between two things on its line, never alone at a line's end.
+    const dividers = await kiosk.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-menu-divider]')].map((d) => {
+        const [before, after] = [d.previousElementSibling!, d.nextElementSibling!].map((e) => e.getBoundingClientRect());
+        return { seen: getComputedStyle(d).visibility !== 'hidden', between: after.top < before.bottom };
+      }),
+    );
+    expect(dividers).toHaveLength(2);
+    expect(dividers.filter((d) => d.seen && !d.between)).toEqual([]);
+    if (width >= 1920) expect(dividers.every((d) => d.seen)).toBe(true);
+    await expect.poll(() => menu.root.getByTestId('menu-version').textContent()).toBe('v1.0.0+1');
 
     await menu.choose('settings');
     const setup = new SetupPage(kiosk.page);

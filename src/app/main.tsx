@@ -5,6 +5,7 @@ import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
 import { appScreenReporter } from './screen_report.ts';
 import { SettingsService } from './services/settings_service.ts';
+import { installedVersion } from './services/installed_version.ts';
 import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
 import './global.css';
@@ -14,6 +15,7 @@ export async function main(): Promise<void> {
   const bridge = await createBridgePlatform();
   installPlatform(bridge);
   startHeartbeat(bridge.call);
+  void installedVersion.load();
   await setPreferredOrientations();
   await setImmersiveSticky();
   const isConfigured = await SettingsService.isConfigured();

@@ -74,7 +74,6 @@ function LoadingLayer({ overPage }: { overPage: boolean }) {
   const appear = overPage ? { animation: `kelo-loading-appear 0s linear ${loadingOverPageDelayMs}ms both` } : {};
   return (
     <div data-testid="loading" style={{ position: 'absolute', inset: 0, background: black, display: 'flex', alignItems: 'center', justifyContent: 'center', ...appear }}>
-      {overPage && <style>{'@keyframes kelo-loading-appear { from { opacity: 0 } to { opacity: 1 } }'}</style>}
       <svg role="progressbar" aria-label={texts.display.loadingLabel} width={48} height={48} viewBox="0 0 48 48">
         <circle
           cx={24}
