@@ -27,6 +27,18 @@ describe('layout at every screen size', () => {
     kiosk = await startKiosk({ prefs: provisioned, config: { windowSize: [width, height] } });
     const display = new DisplayPage(kiosk.page);
     await display.waitForBoard(12, 2);
+    // The demo's board fits too: its title and each of its eight flavours wholly inside the frame.
+    const cut = await display.contentFrameElement.contentFrame().locator('body').evaluate(() => {
+      const inside = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        // A heading whose text runs past its box is cut as much as one past the screen.
+        const clipped = e.matches('h1, h2') && e.scrollWidth > e.clientWidth + 1;
+        return r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5 && !clipped;
+      };
+      const parts = [...document.querySelectorAll('h1, [data-testid="flavour"], [data-testid="flavour"] h2')];
+      return { parts: parts.length, cut: parts.filter((e) => !inside(e)).map((e) => e.textContent!.trim().slice(0, 30)) };
+    });
+    expect(cut).toEqual({ parts: 17, cut: [] });
 
     const menu = await display.openMenu();
     await expectOnScreen(kiosk.page, Object.fromEntries((['settings', 'reload', 'updates', 'diagnostics', 'close'] as const).map((name) => [name, menu.action(name)])));
