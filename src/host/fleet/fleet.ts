@@ -7,7 +7,7 @@ import { hostname } from 'node:os';
 import type { Int64, PackageInfo, ScreenName, ScreenReport, WebViewEvent } from '../../platform/index.ts';
 import type { PageObserver, PageProbe } from '../browser/page_observer.ts';
 import type { RestartRecord } from '../browser/supervisor.ts';
-import { freeBytes, treeRssBytes } from './machine.ts';
+import { freeBytes, processTreeMemory } from './machine.ts';
 
 export interface StatusReport {
   build: number | null;
@@ -77,6 +77,7 @@ export class Fleet implements PageObserver {
   private info: Promise<PackageInfo> | null = null;
   private chromium: { version: string; pid: number } | null = null;
   private lastProbe: { online: boolean; at: number } | null = null;
+  private readonly treeRss = processTreeMemory();
   /** The display's last error, kept until a content page loads again. */
   private keptError: { text: string; at: number } | null = null;
   private shown: () => void = () => {};
@@ -188,7 +189,7 @@ export class Fleet implements PageObserver {
 
   /** Resident memory of Chromium and all its processes; null while none runs. */
   chromiumRssBytes(): Promise<number | null> {
-    return this.chromium ? treeRssBytes(this.chromium.pid) : Promise.resolve(null);
+    return this.chromium ? this.treeRss(this.chromium.pid) : Promise.resolve(null);
   }
 
   async diskFreeBytes(): Promise<DiskFree> {
