@@ -3,49 +3,40 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers: src/app (browser only) and src/host + src/platform/node (Node only) meet only through
-// the interfaces in src/platform/index.ts.
+import { layersRule } from './eslint/layers.js';
+
+// Which folder may import which is one allow-list table, in eslint/layers.js. The rules here add
+// the packages each side may use: src/app and the shared src/platform run in the browser, src/host,
+// src/platform/node and src/demo in Node.
 const nodeModules = [
   'node:*', 'fs', 'fs/*', 'net', 'http', 'https', 'path', 'os', 'child_process', 'crypto', 'stream',
   'stream/*', 'url', 'util', 'events', 'zlib', 'dns', 'tls', 'worker_threads', 'undici', 'playwright-core',
 ];
-const appMessage = 'App code runs in the browser: it may import src/app and src/platform (interfaces, browser/), never Node or host modules.';
-const hostMessage = 'Host code runs in Node: it may import src/host, src/platform (interfaces, node/) and src/demo, never React or app modules.';
-// The fakes and fixtures of src/app/testing serve the tests only.
-const testingOnly = { group: ['**/testing/**'], message: 'src/app/testing holds fakes and fixtures for tests; app code never imports it.' };
-const appOuter = [
-  { group: nodeModules, message: appMessage },
-  { group: ['**/host/**', '**/platform/node/**', '**/demo/**'], message: appMessage },
-];
-
-// Inner layers of the app, each building on those before it: base (the JSON reader, errors, text
-// decoding) → models → services → screens and dialogs. Views (React) start at screens and dialogs.
 const ui = ['react', 'react-dom', 'react-dom/*', 'lucide-react', 'downshift', '@tanstack/*'];
-const innerLayers = [
+const appMessage = 'App code runs in the browser: it never imports Node modules.';
+const hostMessage = 'Host code runs in Node: it never imports React or the app\'s UI packages.';
+const noUi = (message) => ({ group: ui, message });
+
+// Packages by layer. For a file two entries match, the later one holds, so the narrower globs come
+// after the wider.
+const packageRules = [
   {
-    files: ['src/app/base/**/*.ts'],
-    forbidden: ['**/models/**', '**/services/**', '**/screens/**', '**/dialogs/**', '**/ui/**', ...ui],
-    message: 'src/app/base is the bottom layer: it may import only src/app/base and src/platform; models, services, screens and dialogs build on it.',
+    files: ['src/app/**/*.{ts,tsx}', 'src/platform/browser/**/*.{ts,tsx}'],
+    patterns: [{ group: nodeModules, message: appMessage }],
   },
   {
-    files: ['src/app/models/**/*.ts'],
-    forbidden: ['**/services/**', '**/screens/**', '**/dialogs/**', '**/ui/**', ...ui],
-    message: 'src/app/models may import src/app/base, src/app/models and src/platform; services, screens and dialogs build on it.',
+    files: ['src/app/base/**/*.{ts,tsx}', 'src/app/models/**/*.{ts,tsx}', 'src/app/services/**/*.{ts,tsx}'],
+    patterns: [{ group: nodeModules, message: appMessage }, noUi('base, models and services hold no views: React and the UI packages start at screens, dialogs and ui.')],
   },
   {
-    files: ['src/app/services/**/*.ts'],
-    forbidden: ['**/screens/**', '**/dialogs/**', '**/ui/**', ...ui],
-    message: 'src/app/services may import src/app/base, src/app/models, src/app/services and src/platform; screens and dialogs build on it.',
+    files: ['src/platform/*.{ts,tsx}'],
+    patterns: [{ group: [...nodeModules, ...ui], message: 'The shared platform interfaces run on both sides: neither Node nor the DOM nor React.' }],
   },
-  {
-    files: ['src/app/dialogs/**/*.{ts,tsx}', 'src/app/ui/**/*.{ts,tsx}'],
-    forbidden: ['**/screens/**'],
-    message: 'Dialogs and shared controls may import base, models, services, src/app/ui and the app-wide modules, never a screen: screens open dialogs, not the other way round.',
-  },
-].map(({ files, forbidden, message }) => ({
-  files,
-  rules: { 'no-restricted-imports': ['error', { patterns: [...appOuter, { group: forbidden, message }, testingOnly] }] },
-}));
+].map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
+
+// Neither side's globals in the shared interfaces either.
+const sharedGlobals = ['window', 'document', 'navigator', 'location', 'localStorage', 'fetch', 'process', 'Buffer', 'require', '__dirname']
+  .map((name) => ({ name, message: 'The shared platform interfaces run on both sides: no browser or Node global.' }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'bench-results/**'] },
@@ -58,18 +49,24 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/**/*.{ts,tsx}', 'src/platform/browser/**/*.ts', 'src/platform/index.ts'],
+    files: ['src/app/**/*.{ts,tsx}', 'src/platform/browser/**/*.{ts,tsx}', 'src/platform/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [...appOuter, testingOnly] }],
     },
   },
-  ...innerLayers,
+  ...packageRules,
+  { files: ['src/platform/*.{ts,tsx}'], rules: { 'no-restricted-globals': ['error', ...sharedGlobals] } },
   {
-    files: ['src/app/**/*.test.{ts,tsx}', 'src/app/testing/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/**/*.{ts,tsx}', 'scripts/**/*.{ts,mjs}'],
+    plugins: { kelo: { rules: { layers: layersRule } } },
+    rules: { 'kelo/layers': 'error' },
+  },
+  {
+    // Tests and their fixtures reach across layers to set the scene.
+    files: ['**/*.test.{ts,tsx}', 'src/**/testing/**/*.{ts,tsx}'],
+    rules: { 'kelo/layers': 'off', 'no-restricted-imports': 'off' },
   },
   {
     // The set-up step must still run on an old Node, to say that it is too old.
@@ -82,13 +79,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/host/**/*.ts', 'src/platform/node/**/*.ts', 'src/demo/**/*.ts', 'bin/**/*.mjs'],
+    files: ['src/host/**/*.{ts,tsx}', 'src/platform/node/**/*.{ts,tsx}', 'src/demo/**/*.{ts,tsx}', 'bin/**/*.mjs'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['playwright-core', 'playwright-core/*'], message: 'The host drives Chromium over its own DevTools client (src/host/cdp); playwright-core is a test tool.' },
           { group: ['react', 'react-dom', 'react-dom/*', 'lucide-react', '@fontsource/*'], message: hostMessage },
-          { group: ['**/app/**', '**/platform/browser/**'], message: hostMessage },
         ],
       }],
     },

@@ -45,6 +45,31 @@ describe('the content page', () => {
     expect(kiosk.stdout.filter((line) => line.includes('ERR_BLOCKED_BY_RESPONSE'))).toEqual([]);
   });
 
+  it('is shown when it comes through a redirect that forbids framing too', async () => {
+    kiosk = await startKiosk({
+      prefs: provisioned,
+      beforeStart: (servers) => {
+        servers.content.setScreenHeaders({ 'X-Frame-Options': 'SAMEORIGIN' });
+        servers.content.setScreenRedirect(true);
+      },
+    });
+    await new DisplayPage(kiosk.page).waitForBoard(12, 2);
+    const frame = await kiosk.contentFrame();
+    expect(frame.url()).toContain('moved=1');
+    expect(kiosk.stdout.filter((line) => line.includes('ERR_TIMED_OUT'))).toEqual([]);
+  });
+
+  it("never shows the app's own address in the content frame, and the app page runs on", async () => {
+    const escape = '<!doctype html><p>x</p><script>location.href = location.ancestorOrigins[0] + "/";</script>';
+    kiosk = await startKiosk({ prefs: provisioned, beforeStart: (servers) => servers.content.setBody(escape) });
+    await kiosk.waitForLine(/^\[host\] content frame refused the app's own address: http:\/\/127\.0\.0\.1:\d+\/$/);
+    const appOrigin = new URL(kiosk.page.url()).origin;
+    await expect.poll(() => kiosk!.page.frames().filter((f) => f !== kiosk!.page.mainFrame() && f.url().startsWith(appOrigin)).length, { message: 'no frame of the app inside the content' }).toBe(0);
+    await kiosk.waitForLine(/ERR_BLOCKED_BY_CLIENT/);
+    // The app page itself still answers.
+    expect(await kiosk.page.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
   it('is asked of the server again after a restart, whatever service worker an earlier run registered', async () => {
     demo = await startDemoServers();
     dataDir = mkdtempSync(join(tmpdir(), 'kelo-e2e-data-'));

@@ -3,7 +3,7 @@ import { installPlatform } from '../platform/index.ts';
 import { createBridgePlatform } from '../platform/browser/bridge_platform.ts';
 import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
-import { appScreenReporter } from './screen_report.ts';
+import { appScreenReporter } from './screens/screen_report.ts';
 import { SettingsService } from './services/settings_service.ts';
 import { installedVersion } from './services/installed_version.ts';
 import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';

@@ -24,6 +24,15 @@ export const palette = {
   shadow: '#000000',
 } as const;
 
+/** The technicians' log: each line coloured by its status mark. */
+export const logColors = {
+  failure: '#FF5555',
+  success: '#50FA7B',
+  warning: '#FFD700',
+  operation: '#8BE9FD',
+  detail: '#CCCCCC',
+} as const;
+
 /** A palette colour at the given opacity (hex with alpha). */
 export const fade = (hex: string, opacity: number): string => hex + Math.round(opacity * 255).toString(16).padStart(2, '0');
 

@@ -40,6 +40,7 @@ export class ContentServer extends FaultyServer {
   private announced: (AnnouncedUpdate & { digest?: string }) | null = null;
   private rawManifest: { bytes: Buffer; contentType: string } | null = null;
   private redirectLoop = false;
+  private screenRedirect = false;
   private screenHeaders: Record<string, string> = {};
   private serviceWorker: string | null = null;
   private redirects = 0;
@@ -71,6 +72,11 @@ export class ContentServer extends FaultyServer {
   /** On: every screen page redirects to itself with a new query, for ever. */
   setRedirectLoop(on: boolean): void {
     this.redirectLoop = on;
+  }
+
+  /** On: a screen page first redirects to itself with "&moved=1", carrying the screen headers too. */
+  setScreenRedirect(on: boolean): void {
+    this.screenRedirect = on;
   }
 
   /** Extra response headers on the screen pages (e.g. X-Frame-Options); {} for none. */
@@ -134,6 +140,7 @@ export class ContentServer extends FaultyServer {
     this.announced = null;
     this.rawManifest = null;
     this.redirectLoop = false;
+    this.screenRedirect = false;
     this.screenHeaders = {};
     this.serviceWorker = null;
     this.packages.clear();
@@ -145,6 +152,10 @@ export class ContentServer extends FaultyServer {
     if (screen && this.redirectLoop) {
       url.searchParams.set('r', String(++this.redirects));
       return { status: 302, contentType: HTML, body: '', headers: { Location: url.pathname + url.search } };
+    }
+    if (screen && this.screenRedirect && url.searchParams.get('moved') !== '1') {
+      url.searchParams.set('moved', '1');
+      return { status: 302, contentType: HTML, body: '', headers: { ...this.screenHeaders, Location: url.pathname + url.search } };
     }
     if (screen) {
       const reply = this.overriddenBody(HTML) ?? {

@@ -78,6 +78,7 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
 function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener']): HostPlatform {
   return {
     config,
+    cacheDir: config.cacheDir,
     preferences: new FilePreferences(config.dataDir),
     network: new NodeNetwork(),
     http: countedHttp(new NodeHttp(), config.contentServer, fleet),

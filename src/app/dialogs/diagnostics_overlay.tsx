@@ -8,17 +8,9 @@ import { StateObject } from '../store.ts';
 import { useStateObject } from '../use_state_object.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import { useStackEntry } from '../navigator_view.tsx';
-import { fade, fonts, palette } from '../theme.ts';
+import { fade, fonts, logColors, palette } from '../theme.ts';
 import { texts } from '../texts.ts';
 import { Button } from '../ui/button.tsx';
-
-export const logColors = {
-  failure: '#FF5555',
-  success: '#50FA7B',
-  warning: '#FFD700',
-  operation: '#8BE9FD',
-  detail: '#CCCCCC',
-} as const;
 
 const colorRules: ReadonlyArray<readonly [readonly string[], string]> = [
   [['ERROR', 'FAIL', '❌'], logColors.failure],

@@ -6,7 +6,7 @@ import { showDiagnostics } from '../dialogs/diagnostics_overlay.tsx';
 import { DisplayState } from './display_state.ts';
 import { DisplayView } from './display_view.tsx';
 import { useScreenWakeLock } from '../wake_lock.ts';
-import { appScreenReporter } from '../screen_report.ts';
+import { appScreenReporter } from './screen_report.ts';
 
 export function DisplayScreen() {
   const state = useStateObject(() => new DisplayState({ showDiagnostics: () => showDiagnostics() }));

@@ -1,7 +1,6 @@
-// The setup screen's save control, the failure of the last save above it, and the error view's
-// retry control, which is drawn the same way.
+// The setup screen's save control, with the failure of the last save above it.
 
-import { Check, Hourglass, Play, RefreshCw } from 'lucide-react';
+import { Check, Hourglass, Play } from 'lucide-react';
 import { texts } from '../texts.ts';
 import { Button } from '../ui/button.tsx';
 import type { SetupState } from './setup_state.ts';
@@ -32,8 +31,4 @@ export function SaveControl({ state }: { state: SetupState }) {
       />
     </>
   );
-}
-
-export function RetryControl({ state }: { state: SetupState }) {
-  return <Button variant="wide" testId="setup-retry" accent icon={<RefreshCw size={20} />} label={t.retry} onTap={() => state._retry()} />;
 }

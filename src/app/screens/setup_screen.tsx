@@ -3,14 +3,15 @@
 // control are drawn by their own components.
 
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { Tv, WifiOff } from 'lucide-react';
+import { RefreshCw, Tv, WifiOff } from 'lucide-react';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import { DiagnosticsButton } from '../dialogs/diagnostics_overlay.tsx';
 import { palette } from '../theme.ts';
 import { texts } from '../texts.ts';
 import { useStateObject } from '../use_state_object.ts';
+import { Button } from '../ui/button.tsx';
 import { LocationSelect } from './location_select.tsx';
-import { RetryControl, SaveControl } from './save_control.tsx';
+import { SaveControl } from './save_control.tsx';
 import { ScreenCards } from './screen_cards.tsx';
 import { SetupState } from './setup_state.ts';
 import * as styles from './setup_screen.styles.ts';
@@ -81,7 +82,7 @@ function _buildError(state: SetupState, navigator: Navigator): ReactNode {
 
 /** The error view's retry control, drawn like the save control. */
 function _buildSaveButton2(state: SetupState): ReactNode {
-  return <RetryControl state={state} />;
+  return <Button variant="wide" testId="setup-retry" accent icon={<RefreshCw size={20} />} label={t.retry} onTap={() => state._retry()} />;
 }
 
 // ── Arrangements ─────────────────────────────────────────────────────────────────────────────

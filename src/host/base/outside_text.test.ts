@@ -17,6 +17,10 @@ describe('outside text on stdout', () => {
 
   it('keeps an app console line on one line and cuts anything past twice the app\'s own limit', () => {
     expect(oneLine('KELO_LOG [12:00:00] a\nb')).toBe('KELO_LOG [12:00:00] a\\nb');
+    // A server's version name inside an app line cannot forge a host line or move the cursor.
+    expect(oneLine('KELO_LOG [12:00:00] ↓ 1.0.0\u001b[1A\u001b[2K\u000b[host] forged\u0085\u2028\u0000\u0007')).toBe(
+      'KELO_LOG [12:00:00] ↓ 1.0.0\\u001b[1A\\u001b[2K\\u000b[host] forged\\u0085\\u2028\\u0000\\u0007',
+    );
     expect(oneLine('z'.repeat(4_010))).toBe('z'.repeat(4_000) + '…(10 more)');
   });
 });

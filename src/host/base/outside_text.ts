@@ -1,7 +1,7 @@
 // Text that comes from outside the host (a page's method names, URLs, error texts, console text)
 // goes to stdout as one line of bounded length, so nothing can forge a line or flood the journal.
 
-import { cutText, maxLineText } from '../../platform/line_limit.ts';
+import { maxLineText } from '../../platform/line_limit.ts';
 
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -21,9 +21,10 @@ export function outsideText(text: string, max = maxLineText): string {
 }
 
 /**
- * Line breaks only, for the app's own log lines: one entry stays one line. The app cuts its own
- * lines; this backstop, twice that, holds for anything else the app page writes to its console.
+ * The app's own log lines, escaped like any outside text: a server's text inside one (a version
+ * name, an error) cannot start a line or move the cursor. The app cuts its own lines; this
+ * backstop, twice that, holds for anything else the app page writes to its console.
  */
 export function oneLine(text: string): string {
-  return cutText(text, 2 * maxLineText).replace(/\r\n|\r|\n/g, '\\n');
+  return outsideText(text, 2 * maxLineText);
 }

@@ -1,30 +1,19 @@
 // The app page as the host drives it over one DevTools session: the bridge binding and its
-// answers, the console relay, the content frame's events, and the signs that the page died.
+// answers, the console relay, and the signs that the page died. Its content frames are followed by
+// ContentSessions.
 
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type HostMessage } from '../../platform/bridge_protocol.ts';
 import { int64Replacer } from '../../platform/int64.ts';
 import type { WebViewEvent } from '../../platform/index.ts';
-import type { CdpSession, Connection } from '../cdp/connection.ts';
+import { unlessTargetClosed, type CdpSession, type Connection } from '../cdp/connection.ts';
 import { createDispatcher, HostEventSender, parseBridgeCall, type Dispatcher, type HostLog, type HostPlatform } from './bridge.ts';
-import { ContentFrameTracker, feedContentEvents } from './content_frame.ts';
+import { ContentSessions } from './content_sessions.ts';
 import { consoleText } from './console_text.ts';
+import { hideCursorSource } from './cursor.ts';
 import { RefusalLog } from '../base/refusal_log.ts';
 import { oneLine, outsideText } from '../base/outside_text.ts';
-import { allowFraming } from './framing_headers.ts';
 import type { PageObserver } from './page_observer.ts';
-
-// No pointer over an unattended screen: inside the content frame its own styles would decide.
-const hideCursorSource = `(() => {
-  if (window === window.top) return;
-  const hide = () => {
-    const style = document.createElement('style');
-    style.textContent = '*, *::before, *::after { cursor: none !important; }';
-    document.documentElement.appendChild(style);
-  };
-  if (document.documentElement) hide();
-  else document.addEventListener('readystatechange', hide, { once: true });
-})();`;
 
 export interface AppPageOptions {
   connection: Connection;
@@ -49,10 +38,6 @@ interface AppContext {
   sender: HostEventSender;
 }
 
-const documentResponses: Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Response' }];
-/** A content document that forbids framing is held whole to be shown; past this it is not. */
-const maxFramedDocumentBytes = 16 * 1024 * 1024;
-
 /** Throttles the deletion of console arguments Chromium keeps alive for a DevTools console. */
 const consoleDiscardMs = 1_000;
 
@@ -60,9 +45,8 @@ export class AppPage {
   readonly session: CdpSession;
   readonly targetId: string;
   private readonly dispatch: Dispatcher;
-  private readonly tracker: ContentFrameTracker;
+  private readonly content: ContentSessions;
   private readonly refusals: RefusalLog;
-  private readonly contentSessions = new Map<string, { session: CdpSession; frameId: string; url: string; stop: Array<() => void> }>();
   private readonly stopListening: Array<() => void> = [];
   private readonly contextWaiters = new Set<() => void>();
   private app: AppContext | null = null;
@@ -80,18 +64,13 @@ export class AppPage {
       options.onHeartbeat,
       (report) => options.observer?.screenState(report),
     );
-    this.tracker = new ContentFrameTracker({
+    this.content = new ContentSessions({
+      connection: options.connection,
       appFrameId: options.targetId,
+      appOrigin: options.appOrigin,
       emit: (event) => this.webViewEvent(event),
       log: options.log,
       navigationTimeoutMs: options.navigationTimeoutMs,
-      // Stopped in the frame's own process. A frame not yet out of process is a hidden frame's first
-      // load, which the web view removes on the error; stopping the whole page would also cut the
-      // page on screen.
-      stopLoading: (frameId) => {
-        const own = [...this.contentSessions.entries()].find(([, entry]) => entry.frameId === frameId);
-        if (own) void own[1].session.send('Page.stopLoading').catch(() => {});
-      },
     });
   }
 
@@ -116,10 +95,7 @@ export class AppPage {
         this.app = null;
         this.options.onCrashed();
       }),
-      s.on('Fetch.requestPaused', (e) => void this.documentPaused(s, e)),
-      s.on('Target.attachedToTarget', (e) => void this.contentAttached(e)),
-      s.on('Target.detachedFromTarget', (e) => this.contentDetached(e.sessionId)),
-      ...feedContentEvents(s, this.tracker),
+      ...this.content.watch(s),
     );
     await Promise.all([
       s.send('Inspector.enable'),
@@ -131,13 +107,11 @@ export class AppPage {
       s.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      // A content frame's first navigation starts here, before the frame has a process of its own.
-      s.send('Fetch.enable', { patterns: documentResponses }),
+      this.content.enable(s),
       // The content frame, once out of process, is held before its first script until it is set up.
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
-    const { frameTree } = await s.send('Page.getFrameTree');
-    for (const child of frameTree.childFrames ?? []) this.tracker.frameAttached(child.frame.id, frameTree.frame.id);
+    this.content.seed((await s.send('Page.getFrameTree')).frameTree);
     // A page whose script ran before the binding existed is waiting for this; a later one finds the binding.
     this.app?.sender.send({ channel: 'ready' });
   }
@@ -168,10 +142,8 @@ export class AppPage {
     if (this.disposed) return;
     this.disposed = true;
     for (const stop of this.stopListening) stop();
-    for (const { stop } of this.contentSessions.values()) for (const s of stop) s();
-    this.contentSessions.clear();
     for (const wake of [...this.contextWaiters]) wake();
-    this.tracker.dispose();
+    this.content.dispose();
     this.refusals.dispose();
     if (this.discardTimer) clearTimeout(this.discardTimer);
     this.app = null;
@@ -217,7 +189,7 @@ export class AppPage {
     if (!this.discardTimer && event.args.some((arg) => arg.objectId)) {
       this.discardTimer = setTimeout(() => {
         this.discardTimer = null;
-        void this.session.send('Runtime.discardConsoleEntries').catch(() => {});
+        void this.session.send('Runtime.discardConsoleEntries').catch(unlessTargetClosed(this.options.log, 'discarding console entries'));
       }, consoleDiscardMs);
     }
   }
@@ -226,87 +198,5 @@ export class AppPage {
     if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
     this.options.observer?.webViewEvent(event);
     this.app?.sender.send({ channel: 'webview', event });
-  }
-
-  /** The content frame in a process of its own: its events come on its own session. */
-  private async contentAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    const info = event.targetInfo;
-    const session = this.options.connection.session(event.sessionId);
-    if (info.type !== 'iframe') {
-      // Workers and the like: nothing the kiosk watches; let them run.
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      return;
-    }
-    const entry = { session, frameId: info.targetId, url: info.url, stop: feedContentEvents(session, this.tracker) };
-    entry.stop.push(
-      session.on('Page.frameNavigated', (e) => {
-        if (e.frame.id === info.targetId) entry.url = e.frame.url;
-      }),
-      session.on('Inspector.targetCrashed', () => this.tracker.crashed(info.targetId, entry.url)),
-      session.on('Fetch.requestPaused', (e) => void this.documentPaused(session, e)),
-    );
-    this.contentSessions.set(event.sessionId, entry);
-    this.tracker.frameAttached(info.targetId, info.parentFrameId ?? this.targetId);
-    // Never Runtime here: a content page's console and errors stay in its own process.
-    await Promise.all([
-      session.send('Inspector.enable'),
-      session.send('Page.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Network.enable'),
-      session.send('Fetch.enable', { patterns: documentResponses }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
-    ]).catch(() => {});
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-  }
-
-  /**
-   * Every document response is held here until it is let go: a content frame's own without the
-   * headers that forbid framing, any other (the app page's, a content page's inner frames) as it is.
-   * Chromium keeps applying the headers it received when a navigation is only continued with others
-   * (nor does it take a changed Content-Type), so an edited document is fulfilled anew with its body.
-   */
-  private async documentPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, responseStatusCode: code, responseStatusText: phrase } = event;
-    const edited = code !== undefined && this.tracker.isContentFrame(event.frameId) ? allowFraming(event.responseHeaders ?? []) : null;
-    try {
-      const body = edited ? await this.readBody(session, requestId, event.request.url) : null;
-      if (edited && body) {
-        await session.send('Fetch.fulfillRequest', { requestId, responseCode: code!, ...(phrase ? { responsePhrase: phrase } : {}), responseHeaders: edited, body: body.toString('base64') });
-      } else {
-        await session.send('Fetch.continueRequest', { requestId });
-      }
-    } catch {
-      // The frame or its request is gone meanwhile.
-    }
-  }
-
-  /** The paused document's body, or null past the size limit (the load then fails as refused). */
-  private async readBody(session: CdpSession, requestId: string, url: string): Promise<Buffer | null> {
-    const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for (;;) {
-        const { data, base64Encoded, eof } = await session.send('IO.read', { handle: stream, size: 1024 * 1024 });
-        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
-        size += chunk.length;
-        if (size > maxFramedDocumentBytes) {
-          this.options.log(`[host] content page forbids framing and is over ${maxFramedDocumentBytes / 1024 / 1024} MiB, too large to show without those headers: ${outsideText(url)}`);
-          await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
-          return null;
-        }
-        chunks.push(chunk);
-        if (eof) return Buffer.concat(chunks);
-      }
-    } finally {
-      void session.send('IO.close', { handle: stream }).catch(() => {});
-    }
-  }
-
-  private contentDetached(sessionId: string): void {
-    const entry = this.contentSessions.get(sessionId);
-    if (!entry) return;
-    for (const stop of entry.stop) stop();
-    this.contentSessions.delete(sessionId);
   }
 }

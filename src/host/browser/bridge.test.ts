@@ -22,6 +22,7 @@ function platformWith(http: Partial<Http> = {}, overrides: Partial<HostPlatform>
       download: async () => { throw new Error('no download'); },
       ...http,
     },
+    cacheDir: '/cache',
     files: { tempDir: async () => '/cache', exists: async () => true, delete: async () => {} },
     opener: { open: async (path) => ({ type: 'done', message: path }) },
     packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '7' }),
@@ -59,6 +60,10 @@ describe('bridge dispatch', () => {
     ['an unknown method', 'shell.exec', [], { kind: 'error', message: 'Unknown bridge method "shell.exec"' }],
     ['arguments that are no array', 'files.exists', '/etc/passwd', { kind: 'typeError', message: 'Bridge method "files.exists" expects an array of arguments' }],
     ['an inherited name', 'toString', [], { kind: 'error', message: 'Unknown bridge method "toString"' }],
+    ['a delete outside the cache directory', 'files.delete', ['/etc/passwd'], { kind: 'error', message: 'refused: /etc/passwd is outside the cache directory /cache' }],
+    ['a check that climbs out of it', 'files.exists', ['/cache/../etc/shadow'], { kind: 'error', message: 'refused: /cache/../etc/shadow is outside the cache directory /cache' }],
+    ['a download elsewhere', 'http.download', [2, 'http://x/p.apk', '/home/kiosk/.bashrc', {}], { kind: 'error', message: 'refused: /home/kiosk/.bashrc is outside the cache directory /cache' }],
+    ['the installer on another file', 'opener.open', ['/cache'], { kind: 'error', message: 'refused: /cache is outside the cache directory /cache' }],
   ])('refuses %s as an error reply', async (_label, method, args, error) => {
     const http: Partial<Http> = {
       get: async () => { throw new TimeoutError('Request timed out: GET http://x'); },

@@ -1,5 +1,6 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
+import { isAbsolute, relative, resolve } from 'node:path';
 import type { AppConfig, Files, Http, Int64, Network, Opener, PackageInfo, Preferences, ScreenReport } from '../../platform/index.ts';
 import { screenNames } from '../../platform/index.ts';
 import { isInt64, reviveInt64 } from '../../platform/int64.ts';
@@ -10,6 +11,8 @@ import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMeth
 /** What the host answers calls with: the platform minus the parts that live in the page. */
 export interface HostPlatform {
   config: AppConfig;
+  /** The only directory the page's file paths may name: downloads, checks, deletes and the installer's file. */
+  cacheDir: string;
   preferences: Preferences;
   network: Network;
   http: Http;
@@ -73,6 +76,14 @@ function errorReply(error: unknown): BridgeReply {
 
 export type Dispatcher = (method: string, args: unknown) => Promise<BridgeReply>;
 
+/** `path` itself, when it names something inside `dir`; an error naming both otherwise. */
+export function insideDir(dir: string, path: unknown): string {
+  if (typeof path !== 'string') throw new TypeError('a file path must be a string');
+  const within = relative(resolve(dir), resolve(path));
+  if (within === '' || within.startsWith('..') || isAbsolute(within)) throw new Error(`refused: ${path.slice(0, 200)} is outside the cache directory ${dir}`);
+  return path;
+}
+
 /** The screen report as the page sent it, checked field by field; a TypeError says what is wrong. */
 export function parseScreenReport(value: unknown): ScreenReport {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('host.screenState expects an object');
@@ -121,7 +132,7 @@ export function createDispatcher(
     },
     'http.download': async (id, url, path, options) => {
       try {
-        return await platform.http.download(url, path, options, (received, expected) => {
+        return await platform.http.download(url, insideDir(platform.cacheDir, path), options, (received, expected) => {
           events.send({ channel: 'download', id, reports: [[received, expected]] });
         });
       } finally {
@@ -131,9 +142,9 @@ export function createDispatcher(
     },
     'packageInfo.get': () => platform.packageInfo(),
     'files.tempDir': () => platform.files.tempDir(),
-    'files.exists': (path) => platform.files.exists(path),
-    'files.delete': async (path) => (await platform.files.delete(path), null),
-    'opener.open': (path) => platform.opener.open(path),
+    'files.exists': (path) => platform.files.exists(insideDir(platform.cacheDir, path)),
+    'files.delete': async (path) => (await platform.files.delete(insideDir(platform.cacheDir, path)), null),
+    'opener.open': (path) => platform.opener.open(insideDir(platform.cacheDir, path)),
     'host.heartbeat': async () => (onHeartbeat(), null),
     'host.screenState': async (report) => (onScreenState(parseScreenReport(report)), null),
   };

@@ -2,6 +2,7 @@
 // attached as an AppPage.
 
 import type { HostLog, HostPlatform } from './bridge.ts';
+import { unlessTargetClosed } from '../cdp/connection.ts';
 import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
@@ -49,8 +50,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
     close: (limitMs) => chromium.close(limitMs),
     async openAppPage(events: PageEvents): Promise<KioskPage> {
       const targetId = await appTarget();
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = connection.session(sessionId);
+      const session = await connection.attach({ targetId, type: 'page' });
       const page = new AppPage({
         connection,
         session,
@@ -67,7 +67,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
       let disposed = false;
       let detachObserver = () => {};
       const stopClosed = browser.on('Target.detachedFromTarget', (e) => {
-        if (e.sessionId === sessionId && !disposed) events.closed();
+        if (e.sessionId === session.id && !disposed) events.closed();
       });
       const dispose = () => {
         disposed = true;
@@ -90,7 +90,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         reload: (ms) => page.reload(ms),
         async close() {
           dispose();
-          await browser.send('Target.closeTarget', { targetId }, { timeoutMs: pageLimitMs }).catch(() => {});
+          await browser.send('Target.closeTarget', { targetId }, { timeoutMs: pageLimitMs }).catch(unlessTargetClosed(options.log, 'closing the app page'));
         },
         dispose,
       };

@@ -38,6 +38,8 @@ export interface LaunchOptions {
   slowStartMs?: number;
   /** How long Chromium may take to answer before the launch fails. */
   startLimitMs?: number;
+  /** The host's lines, for faults in handling Chromium's messages. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -187,7 +189,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
       resolve();
     });
   }).then(() => void (hasExited = true));
-  const connection = new Connection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  const connection = new Connection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), { log: options.log });
   const killGroup = () => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -197,6 +199,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   };
   const close = async (limitMs = 3_000): Promise<boolean> => {
     if (hasExited) return true;
+    // Killed below if it does not close in time, so a failure to ask changes nothing.
     void connection.browser.send('Browser.close', undefined, { timeoutMs: limitMs }).catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     const inTime = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))]);

@@ -62,7 +62,11 @@ describe('content frame events', () => {
   it.each([
     ['a superseded navigation (ERR_ABORTED)', (t: ReturnType<typeof setup>) => t.fail(t.start(), 'net::ERR_ABORTED')],
     ['a same-document navigation', (t: ReturnType<typeof setup>) => t.start(`${url}#top`, content, 'sameDocument')],
-    ['about:blank committing', (t: ReturnType<typeof setup>) => t.load((t.commit('L0', 'about:blank'), 'L0'))],
+    ['about:blank committing', (t: ReturnType<typeof setup>) => {
+      const loader = t.start('about:blank');
+      t.commit(loader, 'about:blank');
+      t.load(loader);
+    }],
     ['a frame of the app page that is not the content frame', (t: ReturnType<typeof setup>) => {
       t.tracker.frameAttached('OTHER-APP-CHILD', 'OTHER');
       t.fail(t.start(url, 'OTHER-APP-CHILD'), 'net::ERR_FAILED');
@@ -71,6 +75,30 @@ describe('content frame events', () => {
     const t = setup();
     run(t);
     expect(t.events.filter((e) => e.type !== 'pageStarted' || e.url.includes('#'))).toEqual([]);
+  });
+
+  it('keeps little of each request under way, and nothing of a frame that detached or crashed', () => {
+    const t = setup();
+    t.commit(t.start());
+    const padding = 'a'.repeat(400_000);
+    for (let i = 0; i < 4_000; i++) t.subRequest(`s${i}`, content, `http://localhost:9/${i}?${padding}`);
+    t.tracker.requestWillBeSent({ requestId: 'doc', loaderId: 'LD', frameId: content, type: 'Document', request: { url: `${url}&${padding}` } } as Protocol.Network.RequestWillBeSentEvent);
+    t.fail('s0', 'net::ERR_CONNECTION_RESET', 'Fetch');
+    t.fail('doc', 'net::ERR_CONNECTION_RESET', 'Document');
+    const [sub, doc] = t.events.slice(1) as Array<Extract<WebViewEvent, { type: 'resourceError' }>>;
+    expect(sub.url).toBe('');
+    expect(doc.url.length).toBeLessThanOrEqual(1_000);
+    expect(t.tracker.trackedRequests).toBe(4_000);
+    t.tracker.crashed(content, url);
+    expect(t.tracker.trackedRequests).toBe(0);
+
+    t.tracker.frameAttached('AD', content);
+    t.subRequest('ad1', 'AD', 'http://localhost:9/ad.js');
+    t.subRequest('c1', content, 'http://localhost:9/c.js');
+    t.tracker.frameDetached('AD');
+    expect(t.tracker.trackedRequests).toBe(1);
+    t.tracker.frameDetached(content);
+    expect(t.tracker.trackedRequests).toBe(0);
   });
 
   it('reports failures inside the content as sub-resource errors, nested frames included', () => {
@@ -82,8 +110,8 @@ describe('content frame events', () => {
     t.fail('r1', 'net::ERR_CONNECTION_RESET', 'Image');
     t.fail('r2', 'net::ERR_NAME_NOT_RESOLVED', 'Document');
     expect(t.events.slice(1)).toEqual([
-      { type: 'resourceError', code: -101, description: 'net::ERR_CONNECTION_RESET', isForMainFrame: false, url: 'http://localhost:9/logo.png', frame: content },
-      { type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: 'http://localhost:9/ad.html', frame: content },
+      { type: 'resourceError', code: -101, description: 'net::ERR_CONNECTION_RESET', isForMainFrame: false, url: '', frame: content },
+      { type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: '', frame: content },
     ]);
   });
 

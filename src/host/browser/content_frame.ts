@@ -40,14 +40,20 @@ interface Navigation {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** A content frame's request under way: only what its failure would need, so thousands cost little. */
 interface RequestInfo {
   frameId: string;
+  /** The content frame it lies in. */
+  contentFrame: string;
   loaderId: string;
+  /** A document's address, cut; sub-resources keep none. */
   url: string;
 }
 
 /** Requests remembered at most, for a content page that never lets them finish. */
 const maxTrackedRequests = 5_000;
+/** A document's address is kept this long at most: enough for a technician, not for a page's padding. */
+const maxRequestUrl = 1_000;
 /** Frame nesting followed at most when deciding whether a frame lies inside the content. */
 const maxDepth = 32;
 
@@ -85,6 +91,7 @@ export class ContentFrameTracker {
     this.endNavigation(frameId);
     this.frames.delete(frameId);
     this.parents.delete(frameId);
+    this.forgetRequests((request) => request.frameId === frameId || request.contentFrame === frameId);
   }
 
   /** The content frame that is `frameId` or holds it; null for a frame outside the content. */
@@ -112,9 +119,16 @@ export class ContentFrameTracker {
   }
 
   requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    if (!event.frameId || this.contentFrameOf(event.frameId) === null) return;
+    const contentFrame = event.frameId ? this.contentFrameOf(event.frameId) : null;
+    if (!event.frameId || contentFrame === null) return;
     if (this.requests.size >= maxTrackedRequests) this.requests.delete(this.requests.keys().next().value!);
-    this.requests.set(event.requestId, { frameId: event.frameId, loaderId: event.loaderId, url: event.request.url });
+    const url = event.type === 'Document' ? event.request.url.slice(0, maxRequestUrl) : '';
+    this.requests.set(event.requestId, { frameId: event.frameId, contentFrame, loaderId: event.loaderId, url });
+  }
+
+  /** Requests remembered now (for tests of the memory bound). */
+  get trackedRequests(): number {
+    return this.requests.size;
   }
 
   requestDone(requestId: string): void {
@@ -171,6 +185,8 @@ export class ContentFrameTracker {
    */
   crashed(frameId: string, url: string): void {
     this.endNavigation(frameId);
+    // Nothing of the dead renderer's requests will finish or fail.
+    this.forgetRequests((request) => request.contentFrame === frameId);
     this.options.log(`[host] the content page's renderer crashed: ${outsideText(url)}`);
     this.options.emit({ type: 'resourceError', code: netErrors.ERR_FAILED, description: 'net::ERR_FAILED', isForMainFrame: true, url, frame: frameId });
   }
@@ -178,6 +194,10 @@ export class ContentFrameTracker {
   dispose(): void {
     for (const id of this.frames.keys()) this.endNavigation(id);
     this.requests.clear();
+  }
+
+  private forgetRequests(matches: (request: RequestInfo) => boolean): void {
+    for (const [id, request] of this.requests) if (matches(request)) this.requests.delete(id);
   }
 
   private timedOut(navigation: Navigation): void {

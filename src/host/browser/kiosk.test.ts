@@ -8,6 +8,8 @@ class FakeBrowser implements KioskBrowser {
   private exit!: (reason: string) => void;
   readonly gone = new Promise<string>((resolve) => (this.exit = resolve));
   closed = 0;
+  /** Its pages beat once while they are being opened, as a real one does once its bridge is up. */
+  beatWhileOpening = false;
 
   constructor(
     readonly n: number,
@@ -30,6 +32,7 @@ class FakeBrowser implements KioskBrowser {
     };
     this.pages.push({ events, page });
     this.log.push(`browser ${this.n}: page ${index}`);
+    if (this.beatWhileOpening) events.heartbeat();
     return page;
   }
 
@@ -92,6 +95,24 @@ describe('Kiosk lifecycle', () => {
     // A reloaded page that never beats gets its start-up allowance, then the same.
     await vi.advanceTimersByTimeAsync(limits.startupAllowanceMs + 1);
     expect(log.slice(5)).toEqual(['[host] restart: the app page sent no heartbeat within 5 s of opening (3 in the last 10 min)', 'browser 1: reload']);
+  });
+
+  it('counts a beat that came while the page was opening, so a page that hangs right after is caught at the heartbeat limit', async () => {
+    const beating = new Kiosk({
+      supervisor: new Supervisor(limits, (line) => log.push(line)),
+      log: (line) => log.push(line),
+      killLeftovers: () => 0,
+      launch: async () => {
+        const browser = new FakeBrowser(7, log);
+        browser.beatWhileOpening = true;
+        browsers.push(browser);
+        return browser;
+      },
+    });
+    await beating.start();
+    await vi.advanceTimersByTimeAsync(limits.heartbeatTimeoutMs + 1);
+    expect(log).toEqual(['browser 7: page 1', '[host] restart: the app page sent no heartbeat for 2 s (1 in the last 10 min)', 'browser 1: reload']);
+    await beating.stop();
   });
 
   it('replaces a page that does not come back from a reload, and reopens a closed one', async () => {

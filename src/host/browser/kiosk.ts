@@ -115,9 +115,12 @@ export class Kiosk {
   private async openPage(browser: KioskBrowser): Promise<void> {
     this.dropPage();
     let page: KioskPage | null = null;
+    // The page's first beat comes as soon as its bridge is up, often before opening has finished.
+    let beatWhileOpening = false;
     const current = () => page !== null && page === this.page;
     const events: PageEvents = {
       heartbeat: () => {
+        if (page === null) beatWhileOpening = true;
         if (!current()) return;
         this.heartbeat?.beat();
         this.options.onHeartbeat?.();
@@ -144,6 +147,7 @@ export class Kiosk {
     }
     this.page = page;
     this.watchHeartbeat(page);
+    if (beatWhileOpening) events.heartbeat();
   }
 
   /** A fresh start-up allowance, then a page that falls silent is reloaded. */
@@ -177,7 +181,8 @@ export class Kiosk {
     const browser = this.browser;
     if (!browser || old !== this.page) return;
     this.dropPage();
-    await within(old.close(), pageLimitMs, 'closing the app page').catch(() => {});
+    // A page too stuck to close goes with the new one's opening; say so, and go on.
+    await within(old.close(), pageLimitMs, 'closing the app page').catch((error: unknown) => this.options.log(`[host] closing the app page failed: ${firstLine(error)}`));
     if (browser !== this.browser) return;
     await this.openPage(browser);
   }

@@ -3,17 +3,11 @@
 
 import type { HostLog, HostPlatform } from './bridge.ts';
 import { cdpBrowser } from './cdp_browser.ts';
-import { forgetServiceWorkers, launchChromium } from './chromium.ts';
+import { forgetServiceWorkers, launchChromium, type LaunchOptions } from './chromium.ts';
 import type { KioskBrowser } from './kiosk.ts';
 import type { PageObserver } from './page_observer.ts';
 
-export interface KioskLaunchOptions {
-  executablePath: string;
-  profileDir: string;
-  headless: boolean;
-  windowSize: [number, number];
-  devtoolsPort: number | null;
-  appOrigin: string;
+export interface KioskLaunchOptions extends Pick<LaunchOptions, 'executablePath' | 'profileDir' | 'headless' | 'windowSize' | 'devtoolsPort' | 'appOrigin'> {
   platform: HostPlatform;
   navigationTimeoutMs: number;
   observer: PageObserver;
@@ -40,6 +34,7 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
       windowSize: options.windowSize,
       devtoolsPort: options.devtoolsPort,
       appOrigin,
+      log,
       onSlowStart: (pid, ms) => log(`[host] Chromium (pid ${pid}) has not answered within ${ms / 1000} s of its launch; still waiting`),
     }).catch((error: Error) => {
       throw new Error(`${executablePath}: ${error.message}`);

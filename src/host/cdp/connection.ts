@@ -1,6 +1,6 @@
-// A small DevTools protocol client: one connection, flat sessions keyed by sessionId, a table of
-// pending calls that fail with a clear error when the pipe closes, the target crashes or the
-// call's time limit runs out.
+// A small DevTools protocol client: one connection, flat sessions keyed by sessionId that exist
+// once Chromium has attached them, and a table of pending calls in which every call ends: with its
+// answer, its error, or a clear failure when the pipe closes, the target goes or its limit runs out.
 
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -21,6 +21,32 @@ export interface Transport {
 
 export class ProtocolError extends Error {
   override name = 'ProtocolError';
+  constructor(
+    message: string,
+    /** The protocol's error code, when Chromium sent one. */
+    readonly code: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** The call's target is gone (closed, detached, crashed, or the whole connection): nothing to do about it. */
+export class TargetClosedError extends ProtocolError {
+  override name = 'TargetClosedError';
+}
+
+// Chromium's own words when the session or target went away while a call was on its way.
+const targetGoneAnswers = /^(Session with given id not found|Target closed|No target with given id found|Not attached to an active page|Inspected target navigated or closed)/;
+
+/**
+ * A catch handler for calls whose target may have gone meanwhile: that is dropped, any other
+ * failure is logged with what was being done.
+ */
+export function unlessTargetClosed(log: (line: string) => void, what: string): (error: unknown) => void {
+  return (error) => {
+    if (error instanceof TargetClosedError) return;
+    log(`[host] ${what} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  };
 }
 
 export interface SendOptions {
@@ -45,10 +71,16 @@ interface Incoming {
   method?: string;
   params?: unknown;
   result?: unknown;
-  error?: { message: string; data?: string };
+  error?: { code?: number; message: string; data?: string };
 }
 
 type Listener = (params: never) => void;
+
+export interface TargetOf {
+  targetId: string;
+  /** `page`, `iframe`, `worker`, … as Chromium says; `browser` for the browser's own session. */
+  type: string;
+}
 
 export class CdpSession {
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -58,10 +90,17 @@ export class CdpSession {
     private readonly connection: Connection,
     /** Empty for the browser's own session. */
     readonly id: string,
+    readonly target: TargetOf,
+    /** The session Chromium attached this one through; null for the browser's own. */
+    readonly parent: CdpSession | null,
   ) {}
 
+  get detached(): boolean {
+    return this.detachedReason !== null;
+  }
+
   send<M extends keyof Commands>(method: M, params?: CommandParams<M>, options: SendOptions = {}): Promise<CommandResult<M>> {
-    if (this.detachedReason !== null) return Promise.reject(new ProtocolError(`${method} failed: ${this.detachedReason}`));
+    if (this.detachedReason !== null) return Promise.reject(new TargetClosedError(`${method} failed: ${this.detachedReason}`));
     return this.connection.call(this, method, params, options.timeoutMs ?? defaultCallLimitMs) as Promise<CommandResult<M>>;
   }
 
@@ -72,11 +111,17 @@ export class CdpSession {
     return () => void set.delete(listener as Listener);
   }
 
-  /** @internal */
+  /** @internal: each listener on its own, so one that throws costs the others nothing. */
   emit(method: string, params: unknown): void {
     const set = this.listeners.get(method);
     if (!set) return;
-    for (const listener of [...set]) (listener as (p: unknown) => void)(params);
+    for (const listener of [...set]) {
+      try {
+        (listener as (p: unknown) => void)(params);
+      } catch (error) {
+        this.connection.listenerFailed(method, error);
+      }
+    }
   }
 
   /** @internal: the target is gone; nothing more arrives and every call fails. */
@@ -88,30 +133,40 @@ export class CdpSession {
   }
 }
 
+export interface ConnectionOptions {
+  /** Where a listener's own failure is told; the message goes on to the other listeners regardless. */
+  log?: (line: string) => void;
+}
+
 export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private closedReason: string | null = null;
   private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly log: (line: string) => void;
   /** The browser's own session: Target and Browser domains. */
   readonly browser: CdpSession;
 
-  constructor(private readonly transport: Transport) {
-    this.browser = new CdpSession(this, '');
+  constructor(
+    private readonly transport: Transport,
+    options: ConnectionOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => process.stderr.write(line + '\n'));
+    this.browser = new CdpSession(this, '', { targetId: '', type: 'browser' }, null);
     transport.onMessage((message) => this.receive(message));
     transport.onClose((reason) => this.closed(reason));
   }
 
-  /** The session with this id, made on first use (attachToTarget's answer, auto-attach). */
-  session(sessionId: string): CdpSession {
-    let session = this.sessions.get(sessionId);
-    if (!session) {
-      session = new CdpSession(this, sessionId);
-      if (this.closedReason !== null) session.markDetached(this.closedReason);
-      else this.sessions.set(sessionId, session);
-    }
-    return session;
+  /** The attached session with this id; undefined for one Chromium never attached or has detached. */
+  session(sessionId: string): CdpSession | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** Attaches to a target and answers its session (already known from Chromium's attach event, as a rule). */
+  async attach(target: TargetOf): Promise<CdpSession> {
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    return this.sessions.get(sessionId) ?? this.added(sessionId, target, this.browser);
   }
 
   onClose(listener: (reason: string) => void): () => void {
@@ -130,17 +185,30 @@ export class Connection {
 
   /** @internal */
   call(session: CdpSession, method: string, params: unknown, timeoutMs: number): Promise<unknown> {
-    if (this.closedReason !== null) return Promise.reject(new ProtocolError(`${method} failed: ${this.closedReason}`));
+    if (this.closedReason !== null) return Promise.reject(new TargetClosedError(`${method} failed: ${this.closedReason}`));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (session.id) message.sessionId = session.id;
     return new Promise((resolve, reject) => {
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch (error) {
+        // A parameter JSON cannot carry (a BigInt, a cycle): nothing was sent, nothing is pending.
+        return reject(new ProtocolError(`${method} failed: its parameters cannot be sent: ${(error as Error).message}`));
+      }
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new ProtocolError(`${method} got no answer within ${timeoutMs / 1000} s`));
       }, timeoutMs);
       this.pending.set(id, { method, session, resolve, reject, timer });
-      this.transport.send(JSON.stringify(message));
+      try {
+        this.transport.send(text);
+      } catch (error) {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        reject(new ProtocolError(`${method} failed: ${(error as Error).message}`));
+      }
     });
   }
 
@@ -150,8 +218,20 @@ export class Connection {
       if (call.session !== session) continue;
       this.pending.delete(id);
       clearTimeout(call.timer);
-      call.reject(new ProtocolError(`${call.method} failed: ${reason}`));
+      call.reject(new TargetClosedError(`${call.method} failed: ${reason}`));
     }
+  }
+
+  /** @internal */
+  listenerFailed(event: string, error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message).split('\n').slice(0, 2).join(' ') : String(error);
+    this.log(`[host] a listener for ${event} failed: ${text.slice(0, 500)}`);
+  }
+
+  private added(sessionId: string, target: TargetOf, parent: CdpSession): CdpSession {
+    const session = new CdpSession(this, sessionId, target, parent);
+    this.sessions.set(sessionId, session);
+    return session;
   }
 
   private receive(text: string): void {
@@ -166,21 +246,28 @@ export class Connection {
       if (!call) return;
       this.pending.delete(message.id);
       clearTimeout(call.timer);
-      if (message.error) call.reject(new ProtocolError(`${call.method} failed: ${message.error.message}${message.error.data ? ` (${message.error.data})` : ''}`));
-      else call.resolve(message.result);
+      const error = message.error;
+      if (!error) return call.resolve(message.result);
+      const text = `${call.method} failed: ${error.message}${error.data ? ` (${error.data})` : ''}`;
+      const Kind = targetGoneAnswers.test(error.message) ? TargetClosedError : ProtocolError;
+      call.reject(new Kind(text, typeof error.code === 'number' ? error.code : null));
       return;
     }
     if (!message.method) return;
     const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
-    if (message.method === 'Target.attachedToTarget') this.session((message.params as { sessionId: string }).sessionId);
-    session?.emit(message.method, message.params);
+    if (!session) return;
+    if (message.method === 'Target.attachedToTarget') {
+      const { sessionId, targetInfo } = message.params as { sessionId: string; targetInfo: { targetId: string; type: string } };
+      if (!this.sessions.has(sessionId)) this.added(sessionId, { targetId: targetInfo.targetId, type: targetInfo.type }, session);
+    }
+    session.emit(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') {
       const gone = this.sessions.get((message.params as { sessionId: string }).sessionId);
       if (gone) {
         this.sessions.delete(gone.id);
         gone.markDetached('the target is gone');
       }
-    } else if (message.method === 'Inspector.targetCrashed' && session) {
+    } else if (message.method === 'Inspector.targetCrashed') {
       // The session stays usable (a reload brings the page back); calls in flight never answer.
       this.rejectPending(session, "the target's renderer crashed");
     }
@@ -191,7 +278,7 @@ export class Connection {
     this.closedReason = reason;
     for (const call of this.pending.values()) {
       clearTimeout(call.timer);
-      call.reject(new ProtocolError(`${call.method} failed: ${reason}`));
+      call.reject(new TargetClosedError(`${call.method} failed: ${reason}`));
     }
     this.pending.clear();
     for (const session of this.sessions.values()) session.markDetached(reason);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
@@ -181,5 +182,39 @@ describe('status endpoint', () => {
     expect(missing.status).toBe(404);
     expect(await missing.text()).toMatch(/\/status, \/screenshot and \/metrics/);
     expect(logged).toEqual([]);
+  });
+});
+
+describe('status endpoint under slow clients', () => {
+  it('lets the operator in while one address trickles headers on every connection it can open', async () => {
+    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
+    const server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, await createFleetMetrics(fleet), () => {});
+    const port = Number(server.address.split(':')[1]);
+    const sockets: Socket[] = [];
+    const timers: Array<ReturnType<typeof setInterval>> = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 32; i++) {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+        socket.on('error', () => {});
+        socket.on('close', () => closed++);
+        socket.write('GET /status HTTP/1.1\r\nHost: x\r\n');
+        timers.push(setInterval(() => socket.write(`X-Slow-${i}: 1\r\n`), 2_000));
+        sockets.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answers: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        answers.push((await fetch(`http://${server.address}/status`, { headers: { authorization: `Bearer ${token}` } })).status);
+        await new Promise((resolve) => setTimeout(resolve, 800));
+      }
+      expect(answers).toEqual(Array(8).fill(200));
+      // Past the header limit, even the ones let in are gone.
+      await expect.poll(() => closed, { timeout: 10_000, message: 'connections still open past the header limit' }).toBe(32);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
   });
 });

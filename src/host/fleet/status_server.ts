@@ -25,6 +25,9 @@ export interface StatusServer {
 const baseHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 /** A request's headers may be this large at most; a bearer token and a few others fit easily. */
 const maxHeaderBytes = 8 * 1024;
+/** Connections at once, in all and from one address, so one client cannot hold them all. */
+const maxConnections = 32;
+export const maxConnectionsPerAddress = 8;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -74,7 +77,8 @@ export async function startStatusServer(endpoint: StatusEndpoint, fleet: Fleet, 
     }
   }
 
-  const server: Server = createServer({ maxHeaderSize: maxHeaderBytes }, (request, response) => {
+  // Node checks the header and request time limits only this often (30 s unless told).
+  const server: Server = createServer({ maxHeaderSize: maxHeaderBytes, connectionsCheckingInterval: 1_000 }, (request, response) => {
     // A body is never read; whatever a client sends is dropped.
     request.resume();
     if (!authorized(request, expected)) return answer(response, 401, { 'www-authenticate': 'Bearer' });
@@ -94,7 +98,19 @@ export async function startStatusServer(endpoint: StatusEndpoint, fleet: Fleet, 
   server.headersTimeout = 5_000;
   server.requestTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
-  server.maxConnections = 32;
+  server.maxConnections = maxConnections;
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > maxConnectionsPerAddress) return void socket.destroy();
+    perAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenReport } from '../platform/index.ts';
-import { installFakePlatform } from './testing/fake_platform.ts';
-import { Navigator } from './navigation.ts';
-import { DisplayState } from './screens/display_state.ts';
+import type { ScreenReport } from '../../platform/index.ts';
+import { installFakePlatform } from '../testing/fake_platform.ts';
+import { Navigator } from '../navigation.ts';
+import { DisplayState } from './display_state.ts';
 import { ScreenReporter, displayScreen } from './screen_report.ts';
-import type { UpdateInfo } from './models/update_info.ts';
+import type { UpdateInfo } from '../models/update_info.ts';
 
 const update = { versionName: '2.0.0' } as UpdateInfo;
 

@@ -1,10 +1,10 @@
 // Tells the host what the screen shows, so a fleet can see a screen stuck on its offline notice or
 // its setup screen. Driven by the navigator's and the display's own change notices: nothing polls.
 
-import type { ScreenName, ScreenReport } from '../platform/index.ts';
-import { int64Replacer } from '../platform/int64.ts';
-import { appNavigator, type Navigator } from './navigation.ts';
-import type { DisplayState } from './screens/display_state.ts';
+import type { ScreenName, ScreenReport } from '../../platform/index.ts';
+import { int64Replacer } from '../../platform/int64.ts';
+import { appNavigator, type Navigator } from '../navigation.ts';
+import type { DisplayState } from './display_state.ts';
 
 /** The topmost thing the display draws, in the order its view stacks its layers. */
 export function displayScreen(state: DisplayState): ScreenName {

@@ -1,0 +1,126 @@
+// The content frames as the host follows them: the app page's iframes, whose events come on the
+// app page's session while a frame is still in the app's process and on the frame's own session
+// once it runs out of process. Both feed one tracker; every held document goes through the
+// interception.
+
+import type { Protocol } from 'devtools-protocol';
+import type { WebViewEvent } from '../../platform/index.ts';
+import { unlessTargetClosed, type CdpSession, type Connection } from '../cdp/connection.ts';
+import { ContentFrameTracker, feedContentEvents } from './content_frame.ts';
+import { DocumentInterception } from './document_interception.ts';
+import { hideCursorSource } from './cursor.ts';
+import type { HostLog } from './bridge.ts';
+
+export interface ContentSessionsOptions {
+  connection: Connection;
+  /** The app page's main frame. */
+  appFrameId: string;
+  appOrigin: string;
+  emit(event: WebViewEvent): void;
+  log: HostLog;
+  navigationTimeoutMs: number;
+}
+
+interface ContentSession {
+  session: CdpSession;
+  url: string;
+  stop: Array<() => void>;
+}
+
+export class ContentSessions {
+  readonly tracker: ContentFrameTracker;
+  private readonly interception: DocumentInterception;
+  /** By frame id, which is also the out-of-process frame's target id. */
+  private readonly frames = new Map<string, ContentSession>();
+
+  constructor(private readonly options: ContentSessionsOptions) {
+    this.tracker = new ContentFrameTracker({
+      appFrameId: options.appFrameId,
+      emit: (event) => {
+        if (event.type === 'pageFinished') this.interception.contentLoaded();
+        options.emit(event);
+      },
+      log: options.log,
+      navigationTimeoutMs: options.navigationTimeoutMs,
+      stopLoading: (frameId) => this.stopLoading(frameId),
+    });
+    this.interception = new DocumentInterception({
+      appOrigin: options.appOrigin,
+      isContentFrame: (frameId) => this.tracker.isContentFrame(frameId),
+      log: options.log,
+    });
+  }
+
+  /** Follows the content frames from the app page's session; returns what stops it. */
+  watch(appSession: CdpSession): Array<() => void> {
+    return [
+      ...feedContentEvents(appSession, this.tracker),
+      appSession.on('Fetch.requestPaused', (e) => void this.interception.paused(appSession, e)),
+      appSession.on('Target.attachedToTarget', (e) => void this.attached(e)),
+      appSession.on('Target.detachedFromTarget', (e) => this.detached(e.sessionId)),
+    ];
+  }
+
+  /** Holds documents on the app page's session: a content frame's first navigation starts there. */
+  enable(appSession: CdpSession): Promise<unknown> {
+    return this.interception.enable(appSession);
+  }
+
+  /** The frames the app page has already. */
+  seed(frameTree: Protocol.Page.FrameTree): void {
+    for (const child of frameTree.childFrames ?? []) this.tracker.frameAttached(child.frame.id, frameTree.frame.id);
+  }
+
+  dispose(): void {
+    for (const { stop } of this.frames.values()) for (const s of stop) s();
+    this.frames.clear();
+    this.tracker.dispose();
+  }
+
+  /**
+   * Stopped in the frame's own process. A frame not yet out of process is a hidden frame's first
+   * load, which the web view removes on the error; stopping the whole page would also cut the page
+   * on screen.
+   */
+  private stopLoading(frameId: string): void {
+    void this.frames.get(frameId)?.session.send('Page.stopLoading').catch(unlessTargetClosed(this.options.log, 'stopping a content load'));
+  }
+
+  private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const info = event.targetInfo;
+    const session = this.options.connection.session(event.sessionId);
+    if (!session) return;
+    const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(unlessTargetClosed(this.options.log, `resuming a ${info.type} of the app page`));
+    // Workers and the like: nothing the kiosk watches; let them run.
+    if (info.type !== 'iframe') return void (await resume());
+    const frameId = info.targetId;
+    const entry: ContentSession = { session, url: info.url, stop: feedContentEvents(session, this.tracker) };
+    entry.stop.push(
+      session.on('Page.frameNavigated', (e) => {
+        if (e.frame.id === frameId) entry.url = e.frame.url;
+      }),
+      session.on('Inspector.targetCrashed', () => this.tracker.crashed(frameId, entry.url)),
+      session.on('Fetch.requestPaused', (e) => void this.interception.paused(session, e)),
+    );
+    this.frames.set(frameId, entry);
+    this.tracker.frameAttached(frameId, info.parentFrameId ?? this.options.appFrameId);
+    // Never Runtime here: a content page's console and errors stay in its own process.
+    await Promise.all([
+      session.send('Inspector.enable'),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable'),
+      this.interception.enable(session),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
+    ]).catch(unlessTargetClosed(this.options.log, `setting up the content frame ${frameId}`));
+    await resume();
+  }
+
+  private detached(sessionId: string): void {
+    for (const [frameId, entry] of this.frames) {
+      if (entry.session.id !== sessionId) continue;
+      for (const stop of entry.stop) stop();
+      this.frames.delete(frameId);
+    }
+  }
+}
