@@ -1,6 +1,7 @@
 // Self-update on a deployed screen: the release of this tree with the next build number, served
-// as the package, from the tap on "Zainstaluj" to the new build's content page loaded, beside a
-// cold start of the same screen through the launcher (what the restart part costs at best).
+// as the package, from the tap on "Zainstaluj" (or, in auto mode, from the unattended install's
+// start) to the new build's content page loaded, beside a cold start of the same screen through
+// the launcher (what the restart part costs at best).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,14 +10,18 @@ import { unpackArchive } from '../src/host/release/archive.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { repoRoot } from '../e2e/support/kiosk.ts';
 import { placeFirstRelease, startSupervised, type SupervisedScreen } from '../e2e/support/supervised.ts';
+import { windowFromNow } from '../e2e/support/install_window.ts';
 import { info, median, type BenchResult, type Benchmark } from './support/report.ts';
 
 const RUNS = 3;
 const RESTART_DELAY_MS = 100;
 const prefs = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 
+type Path = 'tap' | 'auto';
+
 interface Run {
   coldStartMs: number;
+  /** From the tap, or the auto install's start, to the new release's content. */
   tapToContentMs: number;
   tapToDownloadedMs: number;
   installerMs: number;
@@ -26,7 +31,7 @@ interface Run {
 
 const content = /^\[host\] content page loaded: /;
 
-async function run(work: string, tree: string, installed: number, next: number, archive: Buffer): Promise<Run> {
+async function run(work: string, tree: string, installed: number, next: number, archive: Buffer, path: Path): Promise<Run> {
   const root = mkdtempSync(join(work, 'root-'));
   placeFirstRelease(root, tree, installed);
   let screen: SupervisedScreen | null = null;
@@ -36,14 +41,23 @@ async function run(work: string, tree: string, installed: number, next: number, 
       prefs,
       restartDelayMs: RESTART_DELAY_MS,
       beforeStart: (demo) => demo.content.announceUpdate({ version: next, versionName: 'bench', sha256: true, body: archive }),
+      config: path === 'auto' ? { updates: { install: 'auto', window: windowFromNow(-1, 120) } } : {},
     });
     const s = screen;
     const coldStartMs = (await s.waitForLine(content)).at - s.starts[0].at;
-    const display = new DisplayPage(await s.connect());
-    await display.update.title.waitFor({ state: 'visible', timeout: 30_000 });
-    const from = s.lines.length;
-    const tapped = Date.now();
-    await display.update.install.filter({ hasText: 'Zainstaluj' }).click();
+    let from: number;
+    let tapped: number;
+    if (path === 'tap') {
+      const display = new DisplayPage(await s.connect());
+      await display.update.title.waitFor({ state: 'visible', timeout: 30_000 });
+      from = s.lines.length;
+      tapped = Date.now();
+      await display.update.install.filter({ hasText: 'Zainstaluj' }).click();
+    } else {
+      const begun = await s.waitForLine(/Instalacja automatyczna: /);
+      from = begun.index;
+      tapped = begun.at;
+    }
     const downloaded = await s.waitForLine(/APK pobrane: /, { from });
     const result = await s.waitForLine(/Installer result: /, { from });
     if (!/Installer result: done build /.test(result.text)) throw new Error(`the install failed: ${result.text}`);
@@ -65,7 +79,7 @@ async function run(work: string, tree: string, installed: number, next: number, 
 
 export const selfUpdate: Benchmark = {
   name: 'self-update',
-  title: 'self-update: "Zainstaluj" to the new release\'s content, vs a cold start through the launcher',
+  title: 'self-update: "Zainstaluj", and an auto install, to the new release\'s content, vs a cold start through the launcher',
   async run(): Promise<BenchResult> {
     const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { buildNumber: string };
     const installed = Number(pkg.buildNumber);
@@ -78,23 +92,34 @@ export const selfUpdate: Benchmark = {
       await unpackArchive(release.file, tree);
       writeFileSync(join(tree, 'package.json'), JSON.stringify({ ...JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')), buildNumber: String(installed) }));
       const archive = readFileSync(release.file);
-      const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await run(work, tree, installed, next, archive));
-      const m = (pick: (r: Run) => number) => median(runs.map(pick));
-      return {
-        name: 'self-update',
-        title: this.title,
-        method: `${RUNS} runs, each on a fresh release root with the release of this tree installed and the next build published (its real archive). Times from the test process's clock at the lines' arrival on the host's stdout; the supervisor stand-in restarts the launcher ${RESTART_DELAY_MS} ms after the host exits (systemd's RestartSec=5 adds 5 s on a screen). Reference: the same screen's first start, launcher spawn → content page loaded.`,
-        rows: [
-          info('release archive', release.size / 1024 / 1024, 'MiB'),
-          info('"Zainstaluj" → new release\'s content page loaded, median', m((r) => r.tapToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
+      const runs: Record<Path, Run[]> = { tap: [], auto: [] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const path of ['tap', 'auto'] as const) runs[path].push(await run(work, tree, installed, next, archive, path));
+      }
+      const rows = (path: Path, start: string) => {
+        const m = (pick: (r: Run) => number) => median(runs[path].map(pick));
+        return [
+          info(`${start} → new release's content page loaded, median`, m((r) => r.tapToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
           info('  download and checksum, median', m((r) => r.tapToDownloadedMs), 'ms'),
           info('  installer (checks, unpacks, switches), median', m((r) => r.installerMs), 'ms'),
           info('  host stop, median', m((r) => r.stopMs), 'ms'),
           info('  launcher start → content page loaded, median', m((r) => r.restartToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
+        ];
+      };
+      return {
+        name: 'self-update',
+        title: this.title,
+        method: `${RUNS} runs of each path, each on a fresh release root with the release of this tree installed and the next build published (its real archive). Tap: the prompt's "Zainstaluj". Auto: "updates": {"install": "auto"} with a window around now, from the app's "→ Instalacja automatyczna" line (the check 4 s after the start found the offer). Times from the test process's clock at the lines' arrival on the host's stdout; the supervisor stand-in restarts the launcher ${RESTART_DELAY_MS} ms after the host exits (systemd's RestartSec=5 adds 5 s on a screen). Reference: the same screen's first start, launcher spawn → content page loaded.`,
+        rows: [
+          info('release archive', release.size / 1024 / 1024, 'MiB'),
+          ...rows('tap', '"Zainstaluj"'),
+          ...rows('auto', 'auto install start'),
         ],
         details: { archiveBytes: release.size, runtimePackages: release.packages, runs },
-        notes: [`runs (ms, tap → content): ${runs.map((r) => r.tapToContentMs).join(', ')}`],
+        notes: [
+          `runs (ms, tap → content): ${runs.tap.map((r) => r.tapToContentMs).join(', ')}`,
+          `runs (ms, auto install start → content): ${runs.auto.map((r) => r.tapToContentMs).join(', ')}`,
+        ],
       };
     } finally {
       rmSync(work, { recursive: true, force: true });

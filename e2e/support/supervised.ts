@@ -55,6 +55,8 @@ export async function startSupervised(options: {
   beforeStart?: (demo: DemoServers) => void;
   /** Pause before each restart; systemd's RestartSec. */
   restartDelayMs?: number;
+  /** More keys of the deployment config. */
+  config?: Record<string, unknown>;
 }): Promise<SupervisedScreen> {
   const { root } = options;
   const demo = await startDemoServers();
@@ -76,6 +78,7 @@ export async function startSupervised(options: {
     headless: true,
     devtoolsPort,
     windowSize: [1280, 720],
+    ...options.config,
   }));
   const launcher = join(dir, 'kelo-display');
   copyFileSync(join(repoRoot, 'deploy/kelo-display.sh'), launcher);

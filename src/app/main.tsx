@@ -4,6 +4,7 @@ import { createBridgePlatform } from '../platform/browser/bridge_platform.ts';
 import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
 import { appScreenReporter } from './screens/screen_report.ts';
+import { UpdateReporter } from './services/update_reporter.ts';
 import { SettingsService } from './services/settings_service.ts';
 import { installedVersion } from './services/installed_version.ts';
 import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
@@ -14,6 +15,7 @@ import './fonts.ts';
 export async function main(): Promise<void> {
   const bridge = await createBridgePlatform();
   installPlatform(bridge);
+  UpdateReporter.connect((report) => void bridge.call('host.updateState', report).catch(() => {}));
   startHeartbeat(bridge.call);
   void installedVersion.load();
   await setPreferredOrientations();

@@ -17,6 +17,8 @@ export interface AnnouncedUpdate {
   size?: number;
   /** The package's bytes (a real release archive) instead of generated ones. */
   body?: Buffer;
+  /** Share of the screens the build is for; absent from the manifest unless given. */
+  rolloutPercent?: number;
 }
 
 export const DEFAULT_PACKAGE_SIZE = 256 * 1024;
@@ -133,6 +135,7 @@ export class ContentServer extends FaultyServer {
       forceUpdate: a.forceUpdate ?? false,
     };
     if (a.digest !== undefined) manifest.sha256 = a.digest;
+    if (a.rolloutPercent !== undefined) manifest.rolloutPercent = a.rolloutPercent;
     return manifest;
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkDirectories, ConfigError, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
+import { checkDirectories, ConfigError, describeUpdates, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
 
 const minimal = {
   contentServer: 'https://content.example.net',
@@ -35,6 +35,7 @@ describe('parseConfig', () => {
       devtoolsPort: null,
       windowSize: [1920, 1080],
       status: null,
+      updates: { install: 'prompt', checkIntervalMs: null, jitterMs: 0, window: { startMinute: 180, endMinute: 300 } },
     });
   });
 
@@ -132,6 +133,42 @@ describe('parseConfig', () => {
     expect(error.key).toBe(key);
     expect(error.message).toContain(`"${key}"`);
     expect(error.message).not.toContain(token.slice(1));
+  });
+
+  it.each([
+    ['an empty block: checks every 6 h, prompt', {}, { install: 'prompt', checkIntervalMs: 6 * 3_600_000, jitterMs: 30 * 60_000, window: { startMinute: 180, endMinute: 300 } }],
+    ['auto with its window', { install: 'auto', checkIntervalHours: 2, jitterMinutes: 0, window: '01:30-04:45' }, { install: 'auto', checkIntervalMs: 2 * 3_600_000, jitterMs: 0, window: { startMinute: 90, endMinute: 285 } }],
+    ['a window past midnight', { install: 'auto', window: '22:00-02:00' }, { window: { startMinute: 1320, endMinute: 120 } }],
+    ['a short interval: jitter at most half of it', { checkIntervalHours: 0.5 }, { checkIntervalMs: 1_800_000, jitterMs: 15 * 60_000 }],
+  ])('takes an updates block: %s', (_label, updates, expected) => {
+    expect(parseConfig({ ...minimal, updates }, environment).updates).toMatchObject(expected);
+  });
+
+  it('describes the updates for the host\'s log, with the local time now', () => {
+    const now = new Date(2026, 5, 10, 14, 7);
+    const auto = parseConfig({ ...minimal, updates: { install: 'auto', window: '22:00-02:00' } }, environment).updates;
+    expect(describeUpdates(auto, now)).toBe('[host] updates: checked every 6 h (+ up to 30 min), installed unattended inside 22:00-02:00 local time (local time now 14:07)');
+    expect(describeUpdates(parseConfig({ ...minimal, updates: { checkIntervalHours: 0.5 } }, environment).updates, now)).toBe(
+      '[host] updates: checked every 0.5 h (+ up to 15 min), offered on the screen for a tap (local time now 14:07)',
+    );
+    expect(describeUpdates(parseConfig(minimal, environment).updates)).toBeNull();
+  });
+
+  it.each([
+    ['an install mode of another name', { install: 'silent' }, 'updates.install'],
+    ['an interval of a minute', { checkIntervalHours: 1 / 60 }, 'updates.checkIntervalHours'],
+    ['an interval as text', { checkIntervalHours: '6' }, 'updates.checkIntervalHours'],
+    ['a jitter longer than the interval', { checkIntervalHours: 1, jitterMinutes: 61 }, 'updates.jitterMinutes'],
+    ['a negative jitter', { jitterMinutes: -1 }, 'updates.jitterMinutes'],
+    ['a window without minutes', { window: '3-5' }, 'updates.window'],
+    ['a window at 24:00', { window: '23:00-24:00' }, 'updates.window'],
+    ['a window of no length', { window: '03:00-03:00' }, 'updates.window'],
+    ['an unknown key', { intervalHours: 6 }, 'updates.intervalHours'],
+    ['a block that is no object', 'auto', 'updates'],
+  ])('rejects %s in the updates block, naming the key', (_label, updates, key) => {
+    const error = errorOf({ ...minimal, updates });
+    expect(error.key).toBe(key);
+    expect(error.message).toContain(`"${key}"`);
   });
 
   it('rejects a config that is not an object', () => {

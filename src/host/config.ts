@@ -5,7 +5,7 @@ import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppConfig, ProbeTarget } from '../platform/index.ts';
+import { promptOnlyUpdates, type AppConfig, type ProbeTarget, type UpdatePolicy } from '../platform/index.ts';
 import { createFresh } from '../platform/node/fresh_file.ts';
 import type { StatusEndpoint } from './fleet/status_server.ts';
 
@@ -20,6 +20,7 @@ export interface HostConfig extends AppConfig {
   windowSize: [width: number, height: number];
   /** The status endpoint; null: off. */
   status: StatusEndpoint | null;
+  updates: UpdatePolicy;
 }
 
 export class ConfigError extends Error {
@@ -39,6 +40,7 @@ export interface ConfigEnvironment {
 const keys = [
   'contentServer', 'locationsServer', 'probeTargets', 'dataDir', 'cacheDir', 'installCommand',
   'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status',
+  'updates',
 ] as const;
 
 type Raw = Record<string, unknown>;
@@ -135,6 +137,59 @@ function statusEndpoint(raw: Raw): StatusEndpoint | null {
   return { host: match[1] ?? match[2] ?? '127.0.0.1', port: listenPort, token };
 }
 
+const updateKeys = ['install', 'checkIntervalHours', 'jitterMinutes', 'window'];
+/** A check more often than this would only load the content server. */
+const minIntervalHours = 0.25;
+const maxIntervalHours = 7 * 24;
+const defaultIntervalHours = 6;
+const defaultJitterMinutes = 30;
+
+/** "HH:MM-HH:MM" in local time, e.g. "03:00-05:00"; "22:00-02:00" runs past midnight. */
+export function parseWindow(value: unknown, key: string): UpdatePolicy['window'] {
+  const match = typeof value === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(value) : null;
+  if (!match) fail(key, `must be a local time window "HH:MM-HH:MM" (24-hour), e.g. "03:00-05:00", got ${JSON.stringify(value)}`);
+  const startMinute = Number(match[1]) * 60 + Number(match[2]);
+  const endMinute = Number(match[3]) * 60 + Number(match[4]);
+  if (startMinute === endMinute) fail(key, `must end at another time than it starts, got ${JSON.stringify(value)}`);
+  return { startMinute, endMinute };
+}
+
+const hhmm = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
+/**
+ * One line for the host's log on how updates go; null without an updates block. It names the local
+ * time now, so a screen whose time zone is wrong shows it before its window is missed.
+ */
+export function describeUpdates(policy: UpdatePolicy, now = new Date()): string | null {
+  if (policy.checkIntervalMs === null) return null;
+  const every = `checked every ${policy.checkIntervalMs / 3_600_000} h (+ up to ${policy.jitterMs / 60_000} min)`;
+  const window = `${hhmm(policy.window.startMinute)}-${hhmm(policy.window.endMinute)}`;
+  const how = policy.install === 'auto' ? `installed unattended inside ${window} local time` : 'offered on the screen for a tap';
+  return `[host] updates: ${every}, ${how} (local time now ${hhmm(now.getHours() * 60 + now.getMinutes())})`;
+}
+
+/** `{ "install", "checkIntervalHours", "jitterMinutes", "window" }`; without the block, checks as before. */
+function updatesPolicy(raw: Raw): UpdatePolicy {
+  const value = raw.updates;
+  if (value === undefined) return promptOnlyUpdates;
+  if (!isObject(value)) fail('updates', 'must be an object {"install": "prompt" | "auto", "checkIntervalHours", "jitterMinutes", "window": "HH:MM-HH:MM"}');
+  for (const k of Object.keys(value)) {
+    if (!updateKeys.includes(k)) fail(`updates.${k}`, `is not a known key (known keys: ${updateKeys.join(', ')})`);
+  }
+  const install = value.install ?? 'prompt';
+  if (install !== 'prompt' && install !== 'auto') fail('updates.install', `must be "prompt" (an offer waits for a tap) or "auto" (installed inside "window"), got ${JSON.stringify(install)}`);
+  const hours = value.checkIntervalHours ?? defaultIntervalHours;
+  if (typeof hours !== 'number' || !Number.isFinite(hours) || hours < minIntervalHours || hours > maxIntervalHours) {
+    fail('updates.checkIntervalHours', `must be a number of hours from ${minIntervalHours} to ${maxIntervalHours}, got ${JSON.stringify(value.checkIntervalHours)}`);
+  }
+  const jitter = value.jitterMinutes ?? Math.min(defaultJitterMinutes, (hours * 60) / 2);
+  if (typeof jitter !== 'number' || !Number.isFinite(jitter) || jitter < 0 || jitter > hours * 60) {
+    fail('updates.jitterMinutes', `must be a number of minutes from 0 to the check interval (${hours * 60}), got ${JSON.stringify(value.jitterMinutes)}`);
+  }
+  const window = value.window === undefined ? promptOnlyUpdates.window : parseWindow(value.window, 'updates.window');
+  return { install, checkIntervalMs: Math.round(hours * 3_600_000), jitterMs: Math.round(jitter * 60_000), window };
+}
+
 /** Validates a parsed config object and fills in the defaults. */
 export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostConfig {
   if (!isObject(raw)) throw new ConfigError('', 'the config must be a JSON object');
@@ -188,6 +243,7 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
     devtoolsPort,
     windowSize,
     status: statusEndpoint(raw),
+    updates: updatesPolicy(raw),
   };
 }
 

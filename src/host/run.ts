@@ -10,9 +10,10 @@ import { NodeHttp } from '../platform/node/http.ts';
 import { NodeFiles } from '../platform/node/files.ts';
 import { CommandOpener } from '../platform/node/opener.ts';
 import { readPackageInfo } from '../platform/node/package_info.ts';
+import { rolloutId } from '../platform/node/rollout_id.ts';
 import type { DemoServers } from '../demo/index.ts';
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
-import { checkDirectories, ConfigError, loadConfig, type HostConfig } from './config.ts';
+import { checkDirectories, ConfigError, describeUpdates, loadConfig, type HostConfig } from './config.ts';
 import { startAppServer } from './app_server.ts';
 import { demoConfig, provisionDemo } from './demo_mode.ts';
 import { out } from './stdout.ts';
@@ -72,10 +73,13 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
     for (const line of headlessHint({ devtoolsPort: config.devtoolsPort, status: config.status, demo, provisionDemo: args.provisionDemo })) out(line);
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
+  const updates = describeUpdates(config.updates);
+  if (updates) out(updates);
 }
 
 /** The platform the app page's calls are answered from; the update traffic is counted in the fleet. */
 function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener']): HostPlatform {
+  let screenId: Promise<string> | null = null;
   return {
     config,
     cacheDir: config.cacheDir,
@@ -85,8 +89,9 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
     files: new NodeFiles(config.cacheDir),
     opener,
     async packageInfo() {
-      const [info, abandoned] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir)]);
-      return abandoned === null ? info : { ...info, abandonedBuild: abandoned };
+      screenId ??= rolloutId(config.dataDir, out);
+      const [info, abandoned, id] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir), screenId]);
+      return { ...info, ...(abandoned === null ? {} : { abandonedBuild: abandoned }), rolloutId: id };
     },
   };
 }
@@ -136,7 +141,7 @@ async function run(args: Args): Promise<void> {
   await reportRollback(config.dataDir, out);
 
   const supervisor = new Supervisor(limits, out);
-  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config });
+  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir) });
   const opener = countedOpener(new CommandOpener(config.installCommand), fleet);
   const installs = watchInstalls(opener);
   // Demo mode has nothing to start it again, and its installer installs nothing.

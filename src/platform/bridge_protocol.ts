@@ -42,6 +42,8 @@ export interface BridgeMethods {
   'host.heartbeat': { args: []; result: null };
   /** What the screen shows now; sent on each change, never polled. */
   'host.screenState': { args: [report: import('./index.ts').ScreenReport]; result: null };
+  /** An update check has ended, or an install failed; sent as each happens. */
+  'host.updateState': { args: [report: import('./index.ts').UpdateReport]; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;

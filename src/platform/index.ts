@@ -14,7 +14,29 @@ export interface AppConfig {
   locationsServer: string;
   /** Probe targets 2 and 3 (target 1 is the content server's host and port). */
   probeTargets: ProbeTarget[];
+  /** Absent: `promptOnlyUpdates`. */
+  updates?: UpdatePolicy;
 }
+
+/** When the app looks for a newer build and how it installs one. */
+export interface UpdatePolicy {
+  /** 'prompt': the offer is shown and a tap installs it; 'auto': installed unattended inside `window`. */
+  install: 'prompt' | 'auto';
+  /** Between checks after the one at the start; null: only that one and the service menu's. */
+  checkIntervalMs: number | null;
+  /** Each wait between checks is longer by a random share of this, so a fleet does not ask at once. */
+  jitterMs: number;
+  /** Local time, minutes after midnight; an end before the start runs past midnight. */
+  window: { startMinute: number; endMinute: number };
+}
+
+/** Today's behaviour: a check at the start and from the menu, an offer shown for a tap. */
+export const promptOnlyUpdates: UpdatePolicy = {
+  install: 'prompt',
+  checkIntervalMs: null,
+  jitterMs: 0,
+  window: { startMinute: 3 * 60, endMinute: 5 * 60 },
+};
 
 export interface ProbeTarget {
   host: string;
@@ -93,6 +115,8 @@ export interface PackageInfo {
   buildNumber: string;
   /** A newer build that was installed here and rolled back without showing a screen (digits). */
   abandonedBuild?: string;
+  /** This screen's stable id for staged rollouts (hex); absent: the screen takes full rollouts only. */
+  rolloutId?: string;
 }
 
 export interface Files {
@@ -143,6 +167,16 @@ export interface ScreenReport {
   locationName: string | null;
   screenNumber: number | null;
 }
+
+/** How an update check ended, as the fleet sees it. */
+export const updateCheckResults = ['update-available', 'up-to-date', 'rollout-wait', 'abandoned-build', 'failed'] as const;
+export type UpdateCheckResult = (typeof updateCheckResults)[number];
+
+/** What the app tells the host of its updates, as each thing happens. */
+export type UpdateReport =
+  /** `build`: the manifest's build, null when none was read; `error`: why a failed check failed. */
+  | { event: 'checked'; result: UpdateCheckResult; build: number | null; error: string | null }
+  | { event: 'installFailed'; build: number; error: string };
 
 export interface Platform {
   config: AppConfig;

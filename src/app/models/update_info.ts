@@ -43,6 +43,16 @@ function readSha256(json: JsonObject): string | null {
   return value.toLowerCase();
 }
 
+function readRolloutPercent(json: JsonObject): number {
+  const value = json.has('rolloutPercent') ? json.get('rolloutPercent') : undefined;
+  if (value === undefined || value === null) return 100;
+  // A damaged share must stop the offer, never widen it to every screen.
+  if (typeof value !== 'number' || !(value >= 0 && value <= 100)) {
+    throw new AppException(`version.json: "rolloutPercent" must be a number from 0 to 100, got ${shown(value)}`);
+  }
+  return value;
+}
+
 export class UpdateInfo {
   // Public so fixtures can build records directly; the app builds them only with fromJson.
   constructor(
@@ -54,6 +64,8 @@ export class UpdateInfo {
     readonly forceUpdate: boolean,
     /** Lower-case hex SHA-256 of the package, when the manifest names one. */
     readonly sha256: string | null = null,
+    /** Share of the screens that take this build now: those whose rollout bucket lies below it. */
+    readonly rolloutPercent: number = 100,
   ) {}
 
   static fromJson(json: JsonObject): UpdateInfo {
@@ -64,6 +76,6 @@ export class UpdateInfo {
     // Only the literal true forces: "true" or 1 from a hand-edited manifest must not lock a screen.
     const forceUpdate = json.has('forceUpdate') && json.get('forceUpdate') === true;
     const sha256 = readSha256(json);
-    return new UpdateInfo(version, versionName, apkUrl, changelog, forceUpdate, sha256);
+    return new UpdateInfo(version, versionName, apkUrl, changelog, forceUpdate, sha256, readRolloutPercent(json));
   }
 }

@@ -1,13 +1,15 @@
 // The display screen's state object: the content page in the web view, the connectivity probe
 // with its 5 s retry, the service menu's timers and the update prompt.
 
-import { platform, type Int64 } from '../../platform/index.ts';
+import { platform, promptOnlyUpdates, type Int64, type UpdatePolicy } from '../../platform/index.ts';
 import { contentServerTarget } from '../../platform/probe_target.ts';
 import { StateObject } from '../store.ts';
 import { Timer } from '../timer.ts';
 import { WebViewController, type WebResourceError } from '../web_view.ts';
 import { SettingsService } from '../services/settings_service.ts';
 import { UpdateService } from '../services/update_service.ts';
+import { UnattendedUpdate, delayUntilWindow, insideWindow, nextCheckDelay } from '../services/unattended_update.ts';
+import { UpdateReporter } from '../services/update_reporter.ts';
 import { errorText } from '../base/errors.ts';
 import { texts } from '../texts.ts';
 import { AppLogger } from '../services/app_logger.ts';
@@ -25,6 +27,8 @@ export interface DisplayDeps {
   navigator?: Navigator;
   /** Opens the diagnostics dialog over the display (supplied by the view). */
   showDiagnostics?: () => void;
+  /** Where the jitter of checks and installs comes from. */
+  random?: () => number;
 }
 
 const offlineLogLine = '❌ Brak sieci: żaden cel sondy nie odpowiada; ponawiam co 5 s';
@@ -48,9 +52,14 @@ export class DisplayState extends StateObject {
   _retryTimer: Timer | null = null;
   _menuHideTimer: Timer | null = null;
   _countdownTimer: Timer | null = null;
+  /** The next periodic update check. */
+  _nextCheckTimer: Timer | null = null;
+  /** An unattended install waiting for its window. */
+  _installTimer: Timer | null = null;
 
   private readonly navigator: Navigator;
   private readonly showDiagnostics: () => void;
+  private readonly random: () => number;
   /** What the technician's log was last told went wrong; a 5 s retry loop repeats it no more. */
   private _loggedFault: string | null = null;
 
@@ -58,6 +67,7 @@ export class DisplayState extends StateObject {
     super();
     this.navigator = deps.navigator ?? appNavigator;
     this.showDiagnostics = deps.showDiagnostics ?? (() => {});
+    this.random = deps.random ?? Math.random;
     void setImmersiveSticky();
     void this._loadAndInit();
   }
@@ -81,6 +91,11 @@ export class DisplayState extends StateObject {
     void this._checkAndLoad();
     // Not cancelled on dispose: _checkUpdate leaves a disposed screen alone.
     setTimeout(() => void this._checkUpdate(), updateCheckDelayMs);
+    this._scheduleNextCheck();
+  }
+
+  get _updatePolicy(): UpdatePolicy {
+    return platform().config.updates ?? promptOnlyUpdates;
   }
 
   _initWebView(): void {
@@ -244,7 +259,8 @@ export class DisplayState extends StateObject {
 
   async _menuCheckUpdate(): Promise<void> {
     this._hideMenu();
-    await this._checkUpdate();
+    // Someone stands at the screen: the offer is shown for a tap, whatever the install mode.
+    await this._checkUpdate(true);
   }
 
   _menuDiagnostics(): void {
@@ -258,9 +274,10 @@ export class DisplayState extends StateObject {
 
   // ── Update prompt ───────────────────────────────────────────────────────────────────────────
 
-  async _checkUpdate(): Promise<void> {
+  async _checkUpdate(byOperator = false): Promise<void> {
     const info = await UpdateService.checkForUpdate();
     if (!info || !this.mounted) return;
+    if (!byOperator && this._updatePolicy.install === 'auto') return this._offerUnattended(info);
     this.setState(() => {
       this._pendingUpdate = info;
       this._countdown = countdownStart;
@@ -314,6 +331,56 @@ export class DisplayState extends StateObject {
         });
       });
     } catch (error) {
+      UpdateReporter.report({ event: 'installFailed', build: update.version, error: errorText(error) });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._updateError = errorText(error);
+        this._isDownloading = false;
+      });
+    }
+  }
+
+  // ── Periodic checks and unattended installs ─────────────────────────────────────────────────
+
+  _scheduleNextCheck(): void {
+    const delay = nextCheckDelay(this._updatePolicy, this.random);
+    if (delay === null || !this.mounted) return;
+    this._nextCheckTimer?.cancel();
+    this._nextCheckTimer = Timer.oneShot(delay, () => {
+      void this._checkUpdate().finally(() => this._scheduleNextCheck());
+    });
+  }
+
+  /** An offer in auto mode: nothing is shown; it is installed now inside the window, else when it opens. */
+  _offerUnattended(info: UpdateInfo): void {
+    const { window } = this._updatePolicy;
+    this._installTimer?.cancel();
+    if (insideWindow(new Date(), window)) {
+      void this._installUnattended(info);
+      return;
+    }
+    const delay = delayUntilWindow(new Date(), window, this.random);
+    UnattendedUpdate.logPlanned(info, window, delay);
+    // The check is made again then: the manifest may have moved on, and a clock set late is caught.
+    this._installTimer = Timer.oneShot(delay, () => void this._checkUpdate());
+  }
+
+  async _installUnattended(info: UpdateInfo): Promise<void> {
+    if (this._isDownloading) return;
+    this.setState(() => {
+      this._isDownloading = true;
+      this._updateError = null;
+    });
+    try {
+      await UnattendedUpdate.install(info, this._updatePolicy, (fraction, status) => {
+        if (!this.mounted) return;
+        // Drawn only if an operator's check shows the prompt meanwhile.
+        this.setState(() => {
+          this._downloadProgress = fraction;
+          this._downloadStatus = status;
+        });
+      });
+    } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
         this._updateError = errorText(error);
@@ -327,6 +394,8 @@ export class DisplayState extends StateObject {
     this._retryTimer?.cancel();
     this._menuHideTimer?.cancel();
     this._countdownTimer?.cancel();
+    this._nextCheckTimer?.cancel();
+    this._installTimer?.cancel();
     this._webViewController?.dispose();
   }
 }

@@ -15,6 +15,9 @@ import { UpdateInfo } from '../models/update_info.ts';
 import { AppLogger } from './app_logger.ts';
 import { errorText } from '../base/errors.ts';
 import { UpdateService } from './update_service.ts';
+import { rolloutBucket } from './rollout.ts';
+import { UpdateReporter } from './update_reporter.ts';
+import type { UpdateCheckResult, UpdateReport } from '../../platform/index.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -46,7 +49,7 @@ afterAll(async () => {
   await once(server, 'close');
 });
 
-function install(options: { contentServer?: string; buildNumber?: string; abandonedBuild?: string } = {}) {
+function install(options: { contentServer?: string; buildNumber?: string; abandonedBuild?: string; rolloutId?: string } = {}) {
   installFakePlatform({
     config: { contentServer: options.contentServer ?? origin, locationsServer: origin, probeTargets: [] },
     http: new NodeHttp(),
@@ -57,7 +60,12 @@ function install(options: { contentServer?: string; buildNumber?: string; abando
         return openResult;
       },
     },
-    packageInfo: async () => ({ versionName: '1.4.0', buildNumber: options.buildNumber ?? '14', ...(options.abandonedBuild ? { abandonedBuild: options.abandonedBuild } : {}) }),
+    packageInfo: async () => ({
+      versionName: '1.4.0',
+      buildNumber: options.buildNumber ?? '14',
+      ...(options.abandonedBuild ? { abandonedBuild: options.abandonedBuild } : {}),
+      ...(options.rolloutId ? { rolloutId: options.rolloutId } : {}),
+    }),
   });
 }
 
@@ -173,6 +181,53 @@ describe('checkForUpdate', () => {
     release();
     await closedDown;
     expect(logged()).toEqual(lines);
+  });
+});
+
+describe('staged rollout', () => {
+  const id = 'ab'.repeat(16);
+  let reports: UpdateReport[];
+  let disconnect: () => void;
+  beforeEach(() => {
+    reports = [];
+    disconnect = UpdateReporter.connect((report) => reports.push(report));
+  });
+  afterEach(() => disconnect());
+
+  it('gives each build its own stable place, spread over 0–100', async () => {
+    const places = await Promise.all(Array.from({ length: 200 }, (_, i) => rolloutBucket(id, i)));
+    expect(await rolloutBucket(id, 7)).toBe(places[7]);
+    expect(places.every((p) => p >= 0 && p < 100)).toBe(true);
+    const below20 = places.filter((p) => p < 20).length;
+    expect(below20).toBeGreaterThan(20);
+    expect(below20).toBeLessThan(60);
+    expect(await rolloutBucket('cd'.repeat(16), 7)).not.toBe(places[7]);
+  });
+
+  it.each<[string, (place: number) => number | null, string | undefined, number | null, UpdateCheckResult]>([
+    ['a share just above its place', (place) => place + 0.01, id, 15, 'update-available'],
+    ['a share just at its place', (place) => place, id, null, 'rollout-wait'],
+    ['a share of 0', () => 0, id, null, 'rollout-wait'],
+    ['no share (every screen)', () => null, id, 15, 'update-available'],
+    ['a partial share on a screen without an id', () => 99.99, undefined, null, 'rollout-wait'],
+    ['a full share on a screen without an id', () => 100, undefined, 15, 'update-available'],
+  ])('takes build 15 offered to %s', async (_label, share, rolloutId, offered, result) => {
+    install({ rolloutId });
+    const percent = share(await rolloutBucket(id, 15));
+    handler = answer(200, JSON.stringify({ version: 15, versionName: '1.5.0', ...(percent === null ? {} : { rolloutPercent: percent }) }));
+    expect((await UpdateService.checkForUpdate())?.version ?? null).toBe(offered);
+    expect(reports).toEqual([{ event: 'checked', result, build: 15, error: null }]);
+    if (offered === null) expect(logged().at(-1)).toMatch(/^✅ Wersja 15 jeszcze nie dla tego ekranu \(wdrożenie: [\d.]+% ekranów, (miejsce ekranu [\d.]+|bez identyfikatora ekranu)\)$/);
+  });
+
+  it.each<[string, Handler, UpdateReport]>([
+    ['the same build', answer(200, '{"version":14}'), { event: 'checked', result: 'up-to-date', build: 14, error: null }],
+    ['a status of 503', answer(503, 'busy'), { event: 'checked', result: 'failed', build: null, error: 'HTTP 503' }],
+    ['a manifest that is no JSON', answer(200, 'oops'), { event: 'checked', result: 'failed', build: null, error: expect.stringMatching(/^FormatException: /) as unknown as string }],
+  ])('reports %s to the host', async (_label, serve, report) => {
+    handler = serve;
+    await UpdateService.checkForUpdate();
+    expect(reports).toEqual([report]);
   });
 });
 

@@ -1,13 +1,15 @@
 // Self-update: the version check against the content server's manifest, and the package download
 // with the hand-off to the system installer.
 
-import { platform, refusedPackageMessage } from '../../platform/index.ts';
+import { platform, refusedPackageMessage, type UpdateCheckResult } from '../../platform/index.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { AppLogger } from './app_logger.ts';
 import { texts } from '../texts.ts';
 import { AppException, errorText } from '../base/errors.ts';
 import { decodeBody } from '../base/http_text.ts';
 import { JsonObject, jsonTypeName, parseJson } from '../base/json_reader.ts';
+import { inRollout } from './rollout.ts';
+import { UpdateReporter } from './update_reporter.ts';
 
 export type ProgressCallback = (fraction: number, status: string) => void;
 
@@ -72,7 +74,10 @@ export class UpdateService {
       AppLogger.log('   version.json status: ' + response.status);
       const text = decodeBody(response);
       AppLogger.log('   version.json body: ' + text);
-      if (response.status !== 200) return null;
+      if (response.status !== 200) {
+        UpdateReporter.report({ event: 'checked', result: 'failed', build: null, error: 'HTTP ' + response.status });
+        return null;
+      }
 
       const json = parseJson(text);
       if (!(json instanceof JsonObject)) {
@@ -81,20 +86,32 @@ export class UpdateService {
       const info = UpdateInfo.fromJson(json);
       AppLogger.log('   Serwer: ' + info.versionName + '+' + info.version + ', force=' + info.forceUpdate);
 
+      const checked = (result: UpdateCheckResult) => UpdateReporter.report({ event: 'checked', result, build: info.version, error: null });
       const abandoned = installed.abandonedBuild === undefined ? null : parseBuild(installed.abandonedBuild);
       if (build < BigInt(info.version) && abandoned !== null && BigInt(info.version) <= abandoned) {
         // It was installed here once and never showed a screen: only a later build is worth a try.
         AppLogger.log('⚠ Wersja ' + info.version + ' pominięta: wersja ' + abandoned + ' nie uruchomiła się na tym ekranie, czekam na nowszą');
+        checked('abandoned-build');
         return null;
       }
       if (build < BigInt(info.version)) {
+        const rollout = await inRollout(info.rolloutPercent, info.version, installed.rolloutId);
+        if (!rollout.taken) {
+          const place = rollout.bucket === null ? 'bez identyfikatora ekranu' : 'miejsce ekranu ' + rollout.bucket.toFixed(2);
+          AppLogger.log('✅ Wersja ' + info.version + ' jeszcze nie dla tego ekranu (wdrożenie: ' + info.rolloutPercent + '% ekranów, ' + place + ')');
+          checked('rollout-wait');
+          return null;
+        }
         AppLogger.log('✅ Nowa wersja dostępna: ' + info.versionName);
+        checked('update-available');
         return info;
       }
       AppLogger.log('✅ Aplikacja aktualna (kod=' + build + ' >= serwer=' + info.version + ')');
+      checked('up-to-date');
       return null;
     } catch (error) {
       AppLogger.log('⚠ checkForUpdate error: ' + errorText(error));
+      UpdateReporter.report({ event: 'checked', result: 'failed', build: null, error: errorText(error) });
       return null;
     }
   }

@@ -30,7 +30,7 @@ export interface AppPageOptions {
   /** The app page's own renderer died. */
   onCrashed(): void;
   /** Its screen reports and content loads, for the fleet status. */
-  observer?: Pick<PageObserver, 'screenState' | 'webViewEvent'>;
+  observer?: Pick<PageObserver, 'screenState' | 'updateState' | 'webViewEvent'>;
 }
 
 interface AppContext {
@@ -63,6 +63,7 @@ export class AppPage {
       options.log,
       options.onHeartbeat,
       (report) => options.observer?.screenState(report),
+      (report) => options.observer?.updateState(report),
     );
     this.content = new ContentSessions({
       connection: options.connection,

@@ -34,7 +34,12 @@ const noEvents = new HostEventSender(async () => {});
 
 describe('bridge dispatch', () => {
   it.each([
-    ['config', 'config.get', [], { contentServer: 'http://127.0.0.1:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [{ host: '127.0.0.3', port: 3 }, { host: '127.0.0.4', port: 4 }] }],
+    ['config', 'config.get', [], {
+      contentServer: 'http://127.0.0.1:1',
+      locationsServer: 'http://127.0.0.1:2',
+      probeTargets: [{ host: '127.0.0.3', port: 3 }, { host: '127.0.0.4', port: 4 }],
+      updates: { install: 'prompt', checkIntervalMs: null, jitterMs: 0, window: { startMinute: 180, endMinute: 300 } },
+    }],
     ['a stored int', 'preferences.getInt', ['locationId'], 12],
     ['an absent int', 'preferences.getInt', ['screenNumber'], null],
     ['a write', 'preferences.setInt', ['screenNumber', 2], null],
@@ -100,6 +105,29 @@ describe('screen reports', () => {
     } else {
       expect(reply).toEqual({ ok: true, value: null });
       expect(reports).toEqual([valid]);
+    }
+  });
+});
+
+describe('update reports', () => {
+  const checked = { event: 'checked', result: 'rollout-wait', build: 15, error: null };
+  it.each<[string, unknown, RegExp | null, unknown?]>([
+    ['a check', checked, null],
+    ['a failed install, its long text cut to one line\'s length', { event: 'installFailed', build: 15, error: 'x'.repeat(5_000) }, null, { event: 'installFailed', build: 15, error: 'x'.repeat(2_000) + '…(3000 more)' }],
+    ['an unknown result', { ...checked, result: 'fine' }, /"result" must be one of update-available, up-to-date/],
+    ['an unknown event', { ...checked, event: 'installed' }, /"event" must be "checked" or "installFailed"/],
+    ['a build as text', { ...checked, build: '15' }, /"build" must be an integer or null/],
+    ['an error that is no text', { ...checked, error: { message: 'x' } }, /"error" must be a string or null/],
+  ])('%s', async (_label, report, refused, expected = report) => {
+    const reports: unknown[] = [];
+    const dispatch = createDispatcher(platformWith(), noEvents, () => {}, () => {}, () => {}, (r) => reports.push(r));
+    const reply = await dispatch('host.updateState', [report]);
+    if (refused) {
+      expect(reply).toEqual({ ok: false, error: { kind: 'typeError', message: expect.stringMatching(refused) } });
+      expect(reports).toEqual([]);
+    } else {
+      expect(reply).toEqual({ ok: true, value: null });
+      expect(reports).toEqual([expected]);
     }
   });
 });

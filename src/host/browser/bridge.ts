@@ -1,8 +1,8 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { AppConfig, Files, Http, Int64, Network, Opener, PackageInfo, Preferences, ScreenReport } from '../../platform/index.ts';
-import { screenNames } from '../../platform/index.ts';
+import type { AppConfig, Files, Http, Int64, Network, Opener, PackageInfo, Preferences, ScreenReport, UpdateCheckResult, UpdateReport } from '../../platform/index.ts';
+import { promptOnlyUpdates, screenNames, updateCheckResults } from '../../platform/index.ts';
 import { isInt64, reviveInt64 } from '../../platform/int64.ts';
 import { cutText, maxLineText } from '../../platform/line_limit.ts';
 import { toWireFailure } from '../../platform/failure.ts';
@@ -105,6 +105,25 @@ export function parseScreenReport(value: unknown): ScreenReport {
   };
 }
 
+const textOrNull = (value: unknown, what: string): string | null => {
+  if (value !== null && typeof value !== 'string') throw new TypeError(`host.updateState: "${what}" must be a string or null`);
+  return value === null ? null : cutText(value, maxLineText);
+};
+
+/** An update report as the page sent it, checked like the screen report. */
+export function parseUpdateReport(value: unknown): UpdateReport {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('host.updateState expects an object');
+  const r = value as Record<string, unknown>;
+  if (r.event === 'installFailed') {
+    if (!Number.isSafeInteger(r.build)) throw new TypeError('host.updateState: "build" must be an integer');
+    return { event: 'installFailed', build: r.build as number, error: textOrNull(r.error, 'error') ?? '' };
+  }
+  if (r.event !== 'checked') throw new TypeError('host.updateState: "event" must be "checked" or "installFailed"');
+  if (!(updateCheckResults as readonly unknown[]).includes(r.result)) throw new TypeError(`host.updateState: "result" must be one of ${updateCheckResults.join(', ')}`);
+  if (r.build !== null && !Number.isSafeInteger(r.build)) throw new TypeError('host.updateState: "build" must be an integer or null');
+  return { event: 'checked', result: r.result as UpdateCheckResult, build: r.build as number | null, error: textOrNull(r.error, 'error') };
+}
+
 /** Answers each bridge method from the host's platform objects. */
 export function createDispatcher(
   platform: HostPlatform,
@@ -112,13 +131,18 @@ export function createDispatcher(
   log: HostLog,
   onHeartbeat: () => void = () => {},
   onScreenState: (report: ScreenReport) => void = () => {},
+  onUpdateState: (report: UpdateReport) => void = () => {},
 ): Dispatcher {
   const handlers: Handlers = {
-    'config.get': async () => ({
-      contentServer: platform.config.contentServer,
-      locationsServer: platform.config.locationsServer,
-      probeTargets: platform.config.probeTargets.map(({ host, port }) => ({ host, port })),
-    }),
+    'config.get': async () => {
+      const { install, checkIntervalMs, jitterMs, window } = platform.config.updates ?? promptOnlyUpdates;
+      return {
+        contentServer: platform.config.contentServer,
+        locationsServer: platform.config.locationsServer,
+        probeTargets: platform.config.probeTargets.map(({ host, port }) => ({ host, port })),
+        updates: { install, checkIntervalMs, jitterMs, window: { startMinute: window.startMinute, endMinute: window.endMinute } },
+      };
+    },
     'preferences.getBool': (key) => platform.preferences.getBool(key),
     'preferences.getInt': (key) => platform.preferences.getInt(key),
     'preferences.getString': (key) => platform.preferences.getString(key),
@@ -147,6 +171,7 @@ export function createDispatcher(
     'opener.open': (path) => platform.opener.open(insideDir(platform.cacheDir, path)),
     'host.heartbeat': async () => (onHeartbeat(), null),
     'host.screenState': async (report) => (onScreenState(parseScreenReport(report)), null),
+    'host.updateState': async (report) => (onUpdateState(parseUpdateReport(report)), null),
   };
   const table = handlers as unknown as Record<string, Handler>;
 

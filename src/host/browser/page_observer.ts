@@ -1,7 +1,7 @@
 // What the browser side tells whoever watches the screen (the fleet status), and the readings it
 // hands over for the app page that is on screen now.
 
-import type { ScreenReport, WebViewEvent } from '../../platform/index.ts';
+import type { ScreenReport, UpdateReport, WebViewEvent } from '../../platform/index.ts';
 
 /** Readings of the app page taken on request: they cost the page a round trip each. */
 export interface PageProbe {
@@ -15,5 +15,6 @@ export interface PageObserver {
   /** The kiosk's app page is this one now; the returned function says it is gone. */
   attached(probe: PageProbe): () => void;
   screenState(report: ScreenReport): void;
+  updateState(report: UpdateReport): void;
   webViewEvent(event: WebViewEvent): void;
 }

@@ -4,10 +4,11 @@
 // the page itself is read through the probe of the app page on screen.
 
 import { hostname } from 'node:os';
-import type { Int64, PackageInfo, ScreenName, ScreenReport, WebViewEvent } from '../../platform/index.ts';
+import type { Int64, PackageInfo, ScreenName, ScreenReport, UpdateReport, WebViewEvent } from '../../platform/index.ts';
 import type { PageObserver, PageProbe } from '../browser/page_observer.ts';
 import type { RestartRecord } from '../browser/supervisor.ts';
 import { freeBytes, processTreeMemory } from './machine.ts';
+import { UpdateState, type UpdateStatus } from './update_state.ts';
 
 export interface StatusReport {
   build: number | null;
@@ -31,6 +32,7 @@ export interface StatusReport {
   chromiumRssBytes: number | null;
   pageHeapBytes: number | null;
   diskFreeBytes: DiskFree;
+  update: UpdateStatus;
 }
 
 /** Free bytes on the filesystems of the data and cache directories; null where it cannot be read. */
@@ -61,6 +63,8 @@ export interface FleetOptions {
   restarts: RestartHistory;
   /** Where the screen keeps its files, for the free disk. */
   dirs: { dataDir: string; cacheDir: string };
+  /** The build the launcher rolled back from on this screen (digits), if any. */
+  rolledBackBuild?: () => Promise<string | null>;
   /** Monotonic milliseconds, for the time spent on each screen. */
   now?: () => number;
 }
@@ -94,9 +98,12 @@ export class Fleet implements PageObserver {
     installerHandOffs: new Map<string, number>(),
   };
 
+  readonly updates: UpdateState;
+
   constructor(private readonly options: FleetOptions) {
     this.now = options.now ?? (() => performance.now());
     this.screenSince = this.now();
+    this.updates = new UpdateState(options.rolledBackBuild ?? (async () => null));
   }
 
   attached(probe: PageProbe): () => void {
@@ -121,6 +128,18 @@ export class Fleet implements PageObserver {
   screenState(report: ScreenReport): void {
     this.setScreen(report);
     if (report.screen !== 'loading') this.shown();
+  }
+
+  updateState(report: UpdateReport): void {
+    this.updates.apply(report);
+  }
+
+  /** The installed build and version, as /status and the metrics name them. */
+  async build(): Promise<{ build: number | null; versionName: string }> {
+    this.info ??= this.options.packageInfo();
+    const info = await this.info.catch(() => ({ versionName: 'unknown', buildNumber: '' }));
+    const build = Number.parseInt(info.buildNumber, 10);
+    return { build: Number.isSafeInteger(build) ? build : null, versionName: info.versionName };
   }
 
   webViewEvent(event: WebViewEvent): void {
@@ -176,17 +195,6 @@ export class Fleet implements PageObserver {
     return { id: report?.locationId ?? null, name: report?.locationName ?? null, screenNumber: report?.screenNumber ?? null };
   }
 
-  get build(): Promise<number | null> {
-    this.info ??= this.options.packageInfo();
-    return this.info.then(
-      (info) => {
-        const build = Number.parseInt(info.buildNumber, 10);
-        return Number.isSafeInteger(build) ? build : null;
-      },
-      () => null,
-    );
-  }
-
   /** Resident memory of Chromium and all its processes; null while none runs. */
   chromiumRssBytes(): Promise<number | null> {
     return this.chromium ? this.treeRss(this.chromium.pid) : Promise.resolve(null);
@@ -230,19 +238,18 @@ export class Fleet implements PageObserver {
   }
 
   async status(): Promise<StatusReport> {
-    this.info ??= this.options.packageInfo();
-    const [info, build, pageHeapBytes, chromiumRssBytes, diskFreeBytes] = await Promise.all([
-      this.info.catch(() => ({ versionName: 'unknown', buildNumber: '' })),
-      this.build,
+    const [{ build, versionName }, pageHeapBytes, chromiumRssBytes, diskFreeBytes, update] = await Promise.all([
+      this.build(),
       this.pageHeapBytes(),
       this.chromiumRssBytes(),
       this.diskFreeBytes(),
+      this.updates.status(),
     ]);
     const report = this.report;
     const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
     return {
       build,
-      versionName: info.versionName,
+      versionName,
       hostname: hostname(),
       uptimeS: Math.floor(process.uptime()),
       screen: report?.screen ?? null,
@@ -262,6 +269,7 @@ export class Fleet implements PageObserver {
       chromiumRssBytes,
       pageHeapBytes,
       diskFreeBytes,
+      update,
     };
   }
 

@@ -4,6 +4,7 @@
 import { hostname } from 'node:os';
 import type { Counter, Registry } from 'prom-client';
 import type { Fleet } from './fleet.ts';
+import { updateCheckResults } from '../../platform/index.ts';
 
 type PromClient = typeof import('prom-client');
 
@@ -157,7 +158,7 @@ export class FleetMetrics {
       help: 'The build number of the running release, to compare screens of a fleet',
       registers,
       async collect() {
-        const build = await fleet.build;
+        const { build } = await fleet.build();
         this.reset();
         if (build !== null) this.set(build);
       },
@@ -199,6 +200,47 @@ export class FleetMetrics {
       registers,
       collect() {
         setCounter(this, 'result', counts.installerHandOffs);
+      },
+    });
+    new Gauge({
+      name: 'kelo_build_info',
+      help: 'The installed build (1), labelled with its build number and version',
+      labelNames: ['build', 'version'],
+      registers,
+      async collect() {
+        const { build, versionName } = await fleet.build();
+        this.reset();
+        this.set({ build: build === null ? '' : String(build), version: versionName }, 1);
+      },
+    });
+    // The update state of /status; a value that is null there reads 0 here.
+    const update = (name: string, help: string, read: (status: Awaited<ReturnType<Fleet['updates']['status']>>) => number | null) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        async collect() {
+          const value = read(await fleet.updates.status());
+          this.reset();
+          if (value !== null) this.set(value);
+        },
+      });
+    update('kelo_update_last_check_timestamp_seconds', 'Unix time of the last update check that ended', () => {
+      const at = fleet.updates.lastCheckAt;
+      return at === null ? null : at / 1000;
+    });
+    update('kelo_update_offered_build', 'The build the last check offered this screen', (status) => status.offeredBuild);
+    update('kelo_update_install_failed', '1 while the last install failed (its text is lastInstallError in /status)', (status) => (status.lastInstallError === null ? 0 : 1));
+    update('kelo_update_rolled_back_build', 'The build the launcher rolled back from on this screen', (status) => status.rolledBackBuild);
+    new Gauge({
+      name: 'kelo_update_last_check_result',
+      help: `How the last update check ended (1): ${updateCheckResults.join(', ')}`,
+      labelNames: ['result'],
+      registers,
+      async collect() {
+        const { lastCheckResult } = await fleet.updates.status();
+        this.reset();
+        if (lastCheckResult !== null) this.set({ result: lastCheckResult }, 1);
       },
     });
   }

@@ -42,9 +42,15 @@ describe('status endpoint', () => {
   const page = fakePage();
   let detach: () => void;
   const auth = { authorization: `Bearer ${token}` };
+  let rolledBack: string | null = null;
 
   beforeAll(async () => {
-    fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: supervisor, dirs: { dataDir: tmpdir(), cacheDir: '/nonexistent/kelo-cache' } });
+    fleet = new Fleet({
+      packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }),
+      restarts: supervisor,
+      dirs: { dataDir: tmpdir(), cacheDir: '/nonexistent/kelo-cache' },
+      rolledBackBuild: async () => rolledBack,
+    });
     metrics = await createFleetMetrics(fleet);
     server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, metrics, (line) => logged.push(line));
     base = `http://${server.address}`;
@@ -118,7 +124,7 @@ describe('status endpoint', () => {
     });
     expect(Object.keys(status)).toEqual([
       'build', 'versionName', 'hostname', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastProbeAt', 'lastError', 'lastErrorAt', 'lastContentLoadAt',
-      'locationId', 'locationName', 'screenNumber', 'restarts', 'restartCapActive', 'chromiumVersion', 'hostRssBytes', 'chromiumRssBytes', 'pageHeapBytes', 'diskFreeBytes',
+      'locationId', 'locationName', 'screenNumber', 'restarts', 'restartCapActive', 'chromiumVersion', 'hostRssBytes', 'chromiumRssBytes', 'pageHeapBytes', 'diskFreeBytes', 'update',
     ]);
     expect(status.diskFreeBytes.dataDir).toBeGreaterThan(0);
     expect(Date.now() - Date.parse(status.lastErrorAt)).toBeLessThan(60_000);
@@ -156,6 +162,38 @@ describe('status endpoint', () => {
     expect(value(after, 'kelo_screen', { screen: 'error-page' })).toBe(1);
     expect(value(after, 'kelo_content_loads_total')).toBe(1);
     expect(value(after, 'kelo_page_js_heap_bytes')).toBe(12_345_678);
+  });
+
+  it('/status and /metrics follow the update state: checks, a failed install, a rollback', async () => {
+    const status = async () => (await (await fetch(base + '/status', { headers: auth })).json()).update;
+    const metric = async () => {
+      const families = parsePrometheus(await (await fetch(base + '/metrics', { headers: auth })).text());
+      const samples = (name: string) => families.find((f) => f.name === name)?.metrics.map((m) => ({ ...m.labels, value: Number(m.value) })) ?? [];
+      return {
+        info: samples('kelo_build_info'),
+        result: samples('kelo_update_last_check_result'),
+        offered: samples('kelo_update_offered_build'),
+        failed: samples('kelo_update_install_failed'),
+        back: samples('kelo_update_rolled_back_build'),
+        checkedAt: samples('kelo_update_last_check_timestamp_seconds'),
+      };
+    };
+    expect(await status()).toEqual({ lastCheckAt: null, lastCheckResult: null, lastCheckError: null, offeredBuild: null, lastInstallError: null, rolledBackBuild: null });
+    // A gauge with nothing to say reads 0.
+    expect(await metric()).toEqual({ info: [{ build: '17', version: '1.4.0', value: 1 }], result: [], offered: [{ value: 0 }], failed: [{ value: 0 }], back: [{ value: 0 }], checkedAt: [{ value: 0 }] });
+
+    rolledBack = '18';
+    fleet.updateState({ event: 'checked', result: 'update-available', build: 19, error: null });
+    fleet.updateState({ event: 'installFailed', build: 19, error: 'Exception: Suma SHA-256 pakietu niezgodna' });
+    fleet.updateState({ event: 'checked', result: 'failed', build: null, error: 'HTTP 503' });
+    const failed = await status();
+    expect(failed).toMatchObject({ lastCheckResult: 'failed', lastCheckError: 'HTTP 503', offeredBuild: 19, lastInstallError: 'Exception: Suma SHA-256 pakietu niezgodna', rolledBackBuild: 18 });
+    expect(Date.now() - Date.parse(failed.lastCheckAt)).toBeLessThan(60_000);
+    expect(await metric()).toMatchObject({ result: [{ result: 'failed', value: 1 }], offered: [{ value: 19 }], failed: [{ value: 1 }], back: [{ value: 18 }], checkedAt: [{ value: expect.closeTo(Date.now() / 1000, -2) }] });
+
+    fleet.updateState({ event: 'checked', result: 'up-to-date', build: 17, error: null });
+    expect(await status()).toMatchObject({ lastCheckResult: 'up-to-date', lastCheckError: null, offeredBuild: null });
+    expect((await metric()).offered).toEqual([{ value: 0 }]);
   });
 
   it('/screenshot answers one capture at a time: a second request during it gets 429', async () => {
