@@ -6,6 +6,23 @@ import { exitUnlessNodeSupported, rethrowUnlessMissingPackage } from '../scripts
 
 exitUnlessNodeSupported('kelo-display');
 
+// A supervisor that runs `npm start` (or npx) signals npm alone. npm passes SIGTERM and SIGINT on
+// to the host, which the start script execs; but npm killed outright, or npx's shell in between,
+// would leave the host running for good. So when an npm script of this command started it, the
+// parent is checked once a second (one getppid call) and its loss stops the host as SIGTERM does.
+// Never under the launcher or systemd, whose hosts outlive whoever started them.
+const byNpm = process.env.npm_lifecycle_event !== undefined && /kelo-display/.test(process.env.npm_lifecycle_script ?? '');
+const npmParent = byNpm ? process.ppid : 0;
+if (npmParent > 1) {
+  const watch = setInterval(() => {
+    if (process.ppid === npmParent) return;
+    clearInterval(watch);
+    console.log(`[host] pid ${npmParent}, the npm script that started the host, is gone`);
+    process.kill(process.pid, 'SIGTERM');
+  }, 1_000);
+  watch.unref();
+}
+
 const host = new URL('../dist/host/main.mjs', import.meta.url);
 // A release archive ships built, without the build script and its tools; the test harness builds
 // once before its journeys, and parallel hosts must not rebuild under each other.

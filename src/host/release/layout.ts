@@ -8,8 +8,9 @@
 //   <dataDir>/release-abandoned     "<n>": a build that never showed a screen here
 //   <dataDir>/release-rollback      "<n> <m>": the launcher went back from <n> to <m>; logged once
 
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { readBoundedText } from '../../platform/node/bounded_file.ts';
 
 export interface ReleaseLayout {
   root: string;
@@ -34,15 +35,14 @@ export const stateFiles = (dataDir: string) => ({
   rollback: join(dataDir, 'release-rollback'),
 });
 
-/** Small files of digits and blanks; anything else counts as absent. */
+/** Small regular files of digits and blanks; anything else counts as absent. */
 async function readNumbers(path: string): Promise<string[] | null> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readBoundedText(path, 100);
   } catch {
     return null;
   }
-  if (text.length > 100) return null;
   const fields = text.trim().split(/\s+/);
   return fields.every((f) => /^\d{1,15}$/.test(f)) ? fields : null;
 }

@@ -1,6 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { PackageInfo } from '../index.ts';
+import { readBoundedText } from './bounded_file.ts';
+
+/** A release's package.json takes a few kilobytes. */
+const maxManifestBytes = 1024 * 1024;
 
 /** The repository root (this file lives in src/platform/node). */
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
@@ -9,7 +12,7 @@ export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url)).
 export async function readPackageInfo(packageJsonPath: string): Promise<PackageInfo> {
   let manifest: unknown;
   try {
-    manifest = JSON.parse(await readFile(packageJsonPath, 'utf8'));
+    manifest = JSON.parse(await readBoundedText(packageJsonPath, maxManifestBytes));
   } catch (error) {
     throw new Error(`Cannot read package information from ${packageJsonPath}: ${(error as Error).message}`, { cause: error });
   }

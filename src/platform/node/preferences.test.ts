@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +18,13 @@ afterEach(async () => {
 });
 
 const file = () => join(dir, 'preferences.json');
+const mkfifo = async (path: string) => void execFileSync('mkfifo', [path]);
+/** A file of `size` bytes that takes no room on disk. */
+async function truncate(path: string, size: number): Promise<void> {
+  const handle = await open(path, 'w');
+  await handle.truncate(size);
+  await handle.close();
+}
 
 describe('FilePreferences with 64-bit integers', () => {
   it('writes one digit for digit and reads it back exactly', async () => {
@@ -133,10 +140,15 @@ describe('FilePreferences writes', () => {
     expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ locationId: 12, configDone: true, screenNumber: 2 });
   });
 
-  it('a directory where the file should be names the path and the reason, and is moved aside by a write', async () => {
-    // A directory where the file should be is unreadable even for root.
-    await mkdir(file());
-    await expect(new FilePreferences(dir).getString('x')).rejects.toThrow(`Cannot read preferences file ${file()}: EISDIR`);
+  // Each would hang a worker in open() or read gigabytes if opened where it stands. A directory
+  // is unreadable even for root.
+  it.each([
+    ['a directory', () => mkdir(file()), 'it is a directory, not a regular file'],
+    ['a FIFO', () => mkfifo(file()), 'it is a FIFO, not a regular file'],
+    ['a sparse file past what a string can hold', () => truncate(file(), 600 * 2 ** 20), `it holds ${600 * 2 ** 20} bytes, more than the 1048576 it may have`],
+  ])('%s where the file should be is named with the reason, and moved aside by a write', async (_label, make, reason) => {
+    await make();
+    await expect(new FilePreferences(dir).getString('x')).rejects.toThrow(`Cannot read preferences file ${file()}: ${reason}`);
     await new FilePreferences(dir).setString('x', 'y');
     await expect(new FilePreferences(dir).getString('x')).resolves.toBe('y');
     expect((await readdir(dir)).filter((name) => name.startsWith('preferences.json.bad-'))).toHaveLength(1);

@@ -1,8 +1,9 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
+import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Preferences } from '../index.ts';
 import { isInt64, type Int64 } from '../int64.ts';
+import { readBoundedText, UnfitFileError } from './bounded_file.ts';
 import { parseExact, stringifyExact } from './exact_json.ts';
 import { replaceFile } from './fresh_file.ts';
 
@@ -26,11 +27,11 @@ function describe(value: Json): string {
   return `a ${typeof value}`;
 }
 
-/** The file is there but holds no store: corrupt, not an object, or a directory. */
+/** The file is there but holds no store: corrupt, not an object, too large, or no regular file. */
 class UnreadableStore extends Error {}
 
 /** A store of four keys takes a few hundred bytes; anything near this is not one. */
-const maxFileChars = 1024 * 1024;
+const maxFileBytes = 1024 * 1024;
 
 /**
  * Preferences kept as a flat JSON object in `<dataDir>/preferences.json`. Each write replaces the
@@ -135,15 +136,13 @@ export class FilePreferences implements Preferences {
   private async load(): Promise<Store> {
     let text: string;
     try {
-      text = await readFile(this.path, 'utf8');
+      text = await readBoundedText(this.path, maxFileBytes);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      const code = (error as NodeJS.ErrnoException).code;
       // Only what is there and wrong is moved aside; a permission problem is the deployment's to fix.
-      const Kind = code === 'EISDIR' ? UnreadableStore : Error;
-      throw new Kind(`Cannot read preferences file ${this.path}: ${(error as Error).message}`, { cause: error });
+      if (error instanceof UnfitFileError) throw new UnreadableStore(`Cannot read preferences file ${this.path}: ${error.reason}`, { cause: error });
+      throw new Error(`Cannot read preferences file ${this.path}: ${(error as Error).message}`, { cause: error });
     }
-    if (text.length > maxFileChars) throw new UnreadableStore(`Preferences file ${this.path} is corrupt: ${text.length} characters, far more than a store holds (limit ${maxFileChars})`);
     let parsed: unknown;
     try {
       parsed = parseExact(text);
