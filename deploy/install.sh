@@ -9,7 +9,8 @@
 # is kept); the data and cache directories the config names; the launcher
 # /usr/local/bin/kelo-display and the systemd unit. With --location and --screen it also writes
 # <dataDir>/preferences.json, so the screen starts on its content instead of the setup screen.
-# Running it again changes nothing that is already in place.
+# Run again, it keeps an edited config, the preferences and the installed release, and puts
+# owners, modes, the launcher and the unit right.
 #
 #   --prefix DIR   install under DIR instead of / (a system image, or a test): users go into
 #                  DIR/etc/passwd, and no package is installed and no service enabled
