@@ -14,7 +14,7 @@
 #
 #   --prefix DIR   install under DIR instead of / (a system image, or a test): users go into
 #                  DIR/etc/passwd, and no package is installed and no service enabled
-#   --no-packages  do not apt-get the packages a screen needs (chromium, cage, …)
+#   --no-packages  do not apt-get the packages a screen needs (chromium, cage, the emoji font)
 set -eu
 umask 022
 
@@ -23,7 +23,7 @@ release_root=/opt/kelo-display
 config_dir=/etc/kelo-display
 launcher=/usr/local/bin/kelo-display
 unit=/etc/systemd/system/kelo-display.service
-packages="chromium cage fonts-noto-color-emoji x11-xserver-utils"
+packages="chromium cage fonts-noto-color-emoji"
 
 say() { printf 'install.sh: %s\n' "$*"; }
 die() { printf 'install.sh: %s\n' "$*" >&2; exit 1; }

@@ -91,4 +91,10 @@ if [ ! -f "$host" ]; then
   say "no release to start: $host is missing (install the first release as the README says)"
   exit 1
 fi
+# cage passes no stop on to its child (SIGTERM makes it abort), so the host asks for SIGTERM when
+# its parent, the compositor, is gone: that is the host's own clean stop, not a relaunch into a
+# dead display. setpriv comes with util-linux.
+if command -v setpriv > /dev/null 2>&1; then
+  exec setpriv --pdeathsig TERM -- "$node" --enable-source-maps "$host" "$@"
+fi
 exec "$node" --enable-source-maps "$host" "$@"

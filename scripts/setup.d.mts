@@ -8,6 +8,7 @@ export function missingPackage(error: unknown): string | null;
 export function rethrowUnlessMissingPackage(error: unknown, prefix: string, root: string): never;
 export function findChromium(configured: string | null, pathVariable: string | undefined): string | null;
 export function configuredChromium(file: string): string | null;
+export const screenPackages: { name: string; command: string }[];
 export function dependenciesStale(root: string): boolean;
 export function hasNetwork(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): boolean;
 

@@ -1,6 +1,6 @@
-// The set-up step `npm start` and `npm test` run first: it installs the npm dependencies and
-// Debian's Chromium when they are missing (as root also Debian's prometheus, for the tests'
-// promtool), and costs a few stat calls when they are in place.
+// The set-up step `npm start` and `npm test` run first: it installs the npm dependencies, Debian's
+// Chromium and the real screen's programs (cage, Xwayland, grim) when they are missing (as root
+// also Debian's prometheus, for the tests' promtool), and costs a few stat calls when they are in place.
 // Node built-ins only, and syntax an old Node can parse: its first job is to say that Node is too old.
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -88,6 +88,13 @@ export function configuredChromium(file) {
   return value.includes('/') ? resolve(dirname(file), value) : value;
 }
 
+/** Debian's packages of the real screen: the kiosk compositor, its X server on demand, and its screenshot tool. */
+export const screenPackages = [
+  { name: 'cage', command: 'cage' },
+  { name: 'xwayland', command: 'Xwayland' },
+  { name: 'grim', command: 'grim' },
+];
+
 /** Whether node_modules is missing or older than package-lock.json (npm writes its own copy last). */
 export function dependenciesStale(root) {
   let lock;
@@ -136,10 +143,7 @@ export function setup(system) {
     const chromium = findChromium(configured, env.PATH);
     const installChromium = chromium === null;
     const aptCommand = 'apt-get update && apt-get install -y chromium';
-    // promtool checks the metrics and the alert rules in the tests only: installed when it can be,
-    // never a reason to stop (without it, as not root, those tests are skipped and say why).
-    const hasApt = onPath('apt-get', env.PATH) !== null;
-    let installPromtool = isRoot && hasApt && onPath('promtool', env.PATH) === null;
+    const missingScreen = screenPackages.filter((p) => onPath(p.command, env.PATH) === null).map((p) => p.name);
 
     if (installChromium) {
       if (configured) {
@@ -153,28 +157,41 @@ export function setup(system) {
         throw new SetupError(`Chromium not found (no \`chromium\` or \`chromium-browser\` on PATH): install Debian's chromium with \`${command}\`, then run the command again`);
       }
     }
-    if (installPromtool && !hasNetwork(interfaces())) {
-      installPromtool = false;
-      if (!installDependencies && !installChromium) say('[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus');
-    }
     if ((installDependencies || installChromium) && !hasNetwork(interfaces())) {
       const missing = [installDependencies && 'the npm dependencies', installChromium && 'Chromium'].filter(Boolean).join(' and ');
       throw new SetupError(`${missing} must be installed, but there is no network here (only loopback): run \`node scripts/setup.mjs\` in ${root} outside the loopback-only namespace, then this command again`);
     }
 
-    const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
-    if (installChromium) say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
-    if (installChromium || installPromtool) {
-      const updated = run('apt-get', ['-q', 'update'], { env: aptEnv });
-      if (updated !== 0 && installChromium) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`${aptCommand}\``);
+    // Without the screen's programs everything but the real-screen tests works: they are installed
+    // along with Chromium where that is possible, and named otherwise.
+    const canInstallScreen = missingScreen.length > 0 && isRoot && onPath('apt-get', env.PATH) !== null && (installChromium || hasNetwork(interfaces()));
+    if (missingScreen.length > 0 && !canInstallScreen) {
+      const command = `apt-get install -y ${missingScreen.join(' ')}`;
+      say(`[setup] ${missingScreen.join(', ')} not installed: the tests of the real screen (under cage) are skipped; install with \`${isRoot ? command : `sudo ${command}`}\``);
     }
-    if (installChromium) {
-      const installed = run('apt-get', ['-q', 'install', '-y', 'chromium'], { env: aptEnv });
-      if (installed !== 0) throw new SetupError(`\`apt-get install -y chromium\` failed (exit ${installed}); see apt's message above`);
-      if (findChromium(null, env.PATH) === null) throw new SetupError('apt-get installed chromium, but there is no `chromium` on PATH: add its folder (usually /usr/bin) to PATH');
+    // promtool checks the metrics and the alert rules in the tests only: installed when it can be,
+    // never a reason to stop (without it, as not root, those tests are skipped and say why).
+    const missingPromtool = isRoot && onPath('apt-get', env.PATH) !== null && onPath('promtool', env.PATH) === null;
+    const installPromtool = missingPromtool && (installChromium || hasNetwork(interfaces()));
+    if (missingPromtool && !installPromtool && !installDependencies) {
+      say('[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus');
+    }
+    const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
+    const packages = (installChromium ? ['chromium'] : []).concat(canInstallScreen ? missingScreen : []);
+    if (packages.length > 0) {
+      if (installChromium) say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
+      if (canInstallScreen) say(`[setup] installing the real screen's ${missingScreen.join(', ')} (apt-get install ${missingScreen.join(' ')})`);
+      const install = `apt-get install -y ${packages.join(' ')}`;
+      const updated = run('apt-get', ['-q', 'update'], { env: aptEnv });
+      if (updated !== 0) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`apt-get update && ${install}\``);
+      const installed = run('apt-get', ['-q', 'install', '-y'].concat(packages), { env: aptEnv });
+      if (installed !== 0) throw new SetupError(`\`${install}\` failed (exit ${installed}); see apt's message above`);
+      if (installChromium && findChromium(null, env.PATH) === null) throw new SetupError('apt-get installed chromium, but there is no `chromium` on PATH: add its folder (usually /usr/bin) to PATH');
     }
     if (installPromtool) {
       say("[setup] promtool not found: installing Debian's prometheus for it (apt-get install --no-install-recommends prometheus)");
+      // A failed update shows in the install's own failure below.
+      if (packages.length === 0) run('apt-get', ['-q', 'update'], { env: aptEnv });
       // Without its recommends (no node exporter); and the package's own server is not wanted here.
       const code = run('apt-get', ['-q', 'install', '-y', '--no-install-recommends', 'prometheus'], { env: aptEnv });
       if (code !== 0) say(`[setup] \`apt-get install -y --no-install-recommends prometheus\` failed (exit ${code}): the tests that need promtool will fail until it is installed`);

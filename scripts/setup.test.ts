@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  configuredChromium, dependenciesStale, findChromium, hasNetwork, missingPackage, nodeProblem, setup, SetupError, type SetupSystem,
+  configuredChromium, dependenciesStale, findChromium, hasNetwork, missingPackage, nodeProblem, screenPackages, setup, SetupError, type SetupSystem,
 } from './setup.mjs';
 import { findChromium as hostFindChromium } from '../src/host/browser/chromium.ts';
 
@@ -135,6 +135,8 @@ describe('setup', () => {
   interface Case {
     deps?: 'installed' | 'stale' | 'missing';
     chromium?: boolean;
+    /** cage, Xwayland and grim on PATH. */
+    screen?: boolean;
     root?: boolean;
     network?: boolean;
     tools?: string[];
@@ -152,6 +154,8 @@ describe('setup', () => {
     const bin = join(dir, 'bin');
     mkdirSync(bin, { recursive: true });
     if (c.chromium ?? true) executable('bin/chromium');
+    const screenTools = () => screenPackages.forEach((p) => executable(`bin/${p.command}`));
+    if (c.screen ?? true) screenTools();
     for (const tool of c.tools ?? ['apt-get', 'sudo', 'promtool']) executable(`bin/${tool}`);
     const calls: string[] = [];
     const said: string[] = [];
@@ -168,7 +172,8 @@ describe('setup', () => {
       run(command, args, options) {
         calls.push([command, ...args].join(' ') + (options.env.DEBIAN_FRONTEND ? ' (noninteractive)' : ''));
         const code = codes.shift() ?? 0;
-        if (code === 0 && args.includes('install')) executable('bin/chromium');
+        if (code === 0 && args.includes('chromium')) executable('bin/chromium');
+        if (code === 0 && args.includes('cage')) screenTools();
         return code;
       },
       say: (line) => said.push(line),
@@ -176,6 +181,27 @@ describe('setup', () => {
     };
     return { code: setup(system), calls, said, failed };
   }
+
+  describe('promtool, for the tests only', () => {
+    const update = 'apt-get -q update (noninteractive)';
+    const install = 'apt-get -q install -y --no-install-recommends prometheus (noninteractive)';
+    const installing = "[setup] promtool not found: installing Debian's prometheus for it (apt-get install --no-install-recommends prometheus)";
+    it.each<[string, Case, string[], string[]]>([
+      ['as root: Debian\'s prometheus without its recommends', { root: true, tools: ['apt-get'] }, [update, install], [installing]],
+      ['as root under systemd: and its server turned off', { root: true, tools: ['apt-get'], systemd: true }, [update, install, 'systemctl disable --now prometheus.service'],
+        [installing, '[setup] the prometheus package enables its server; only promtool is wanted: systemctl disable --now prometheus']],
+      ['with Chromium: one apt-get update for both', { root: true, chromium: false, tools: ['apt-get'] }, [update, 'apt-get -q install -y chromium (noninteractive)', install],
+        ["[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)", installing]],
+      ['not root: nothing, the tests skip and say why', { tools: ['apt-get', 'sudo'] }, [], []],
+      ['as root without a network: a note, no stop', { root: true, tools: ['apt-get'], network: false }, [],
+        ['[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus']],
+      ['a failed install: a note, no stop', { root: true, tools: ['apt-get'], codes: [0, 100] }, [update, install],
+        [installing, '[setup] `apt-get install -y --no-install-recommends prometheus` failed (exit 100): the tests that need promtool will fail until it is installed']],
+    ])('%s', (_label, c, calls, said) => {
+      const result = run(c);
+      expect(result).toEqual({ code: 0, calls, said, failed: [] });
+    });
+  });
 
   it('does nothing, and never runs npm, when everything is in place', () => {
     expect(run({ network: false })).toEqual({ code: 0, calls: [], said: [], failed: [] });
@@ -203,25 +229,22 @@ describe('setup', () => {
     expect(result.said[0]).toBe("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
   });
 
-  describe('promtool, for the tests only', () => {
-    const update = 'apt-get -q update (noninteractive)';
-    const install = 'apt-get -q install -y --no-install-recommends prometheus (noninteractive)';
-    const installing = "[setup] promtool not found: installing Debian's prometheus for it (apt-get install --no-install-recommends prometheus)";
-    it.each<[string, Case, string[], string[]]>([
-      ['as root: Debian\'s prometheus without its recommends', { root: true, tools: ['apt-get'] }, [update, install], [installing]],
-      ['as root under systemd: and its server turned off', { root: true, tools: ['apt-get'], systemd: true }, [update, install, 'systemctl disable --now prometheus.service'],
-        [installing, '[setup] the prometheus package enables its server; only promtool is wanted: systemctl disable --now prometheus']],
-      ['with Chromium: one apt-get update for both', { root: true, chromium: false, tools: ['apt-get'] }, [update, 'apt-get -q install -y chromium (noninteractive)', install],
-        ["[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)", installing]],
-      ['not root: nothing, the tests skip and say why', { tools: ['apt-get', 'sudo'] }, [], []],
-      ['as root without a network: a note, no stop', { root: true, tools: ['apt-get'], network: false }, [],
-        ['[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus']],
-      ['a failed install: a note, no stop', { root: true, tools: ['apt-get'], codes: [0, 100] }, [update, install],
-        [installing, '[setup] `apt-get install -y --no-install-recommends prometheus` failed (exit 100): the tests that need promtool will fail until it is installed']],
-    ])('%s', (_label, c, calls, said) => {
-      const result = run(c);
-      expect(result).toEqual({ code: 0, calls, said, failed: [] });
-    });
+  it.each<[string, Case, string[], string[]]>([
+    ['as root: with Chromium, in one install', { chromium: false, screen: false, root: true }, ['apt-get -q update (noninteractive)', 'apt-get -q install -y chromium cage xwayland grim (noninteractive)'], [
+      "[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)",
+      "[setup] installing the real screen's cage, xwayland, grim (apt-get install cage xwayland grim)",
+    ]],
+    ['as root: alone', { screen: false, root: true }, ['apt-get -q update (noninteractive)', 'apt-get -q install -y cage xwayland grim (noninteractive)'], [
+      "[setup] installing the real screen's cage, xwayland, grim (apt-get install cage xwayland grim)",
+    ]],
+    ['not root: named, and the rest goes on', { screen: false }, [], [
+      '[setup] cage, xwayland, grim not installed: the tests of the real screen (under cage) are skipped; install with `sudo apt-get install -y cage xwayland grim`',
+    ]],
+    ['as root without a network: named, and the rest goes on', { screen: false, root: true, network: false }, [], [
+      '[setup] cage, xwayland, grim not installed: the tests of the real screen (under cage) are skipped; install with `apt-get install -y cage xwayland grim`',
+    ]],
+  ])("the real screen's programs missing, %s", (_label, c, calls, said) => {
+    expect(run(c)).toEqual({ code: 0, calls, said, failed: [] });
   });
 
   it.each<[string, Case, RegExp]>([
@@ -258,6 +281,7 @@ describe('the scripts as run', () => {
     copyScripts();
     project('installed');
     executable('tools/chromium');
+    for (const p of screenPackages) executable(`tools/${p.command}`);
     const calls = join(dir, 'npm-calls');
     const npm = file('tools/npm-cli.js', `require('node:fs').appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(' ') + '\\n');\n`);
     const runSetup = () => spawnSync(process.execPath, [join(dir, 'scripts/setup.mjs')], {

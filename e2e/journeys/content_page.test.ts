@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
+import { sizeBeaconPage, waitForSizes } from '../support/size_beacon.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 
@@ -70,6 +71,21 @@ describe('the content page', () => {
     expect(await kiosk.page.evaluate(() => document.visibilityState)).toBe('visible');
   });
 
+  it('stays on screen when a link of it is a download, which saves nothing', async () => {
+    const page = '<!doctype html><p data-testid="location-id">12</p><a id="file" href="data:application/octet-stream,lody">plik</a>';
+    kiosk = await startKiosk({ prefs: provisioned, beforeStart: (servers) => servers.content.setBody(page) });
+    const display = new DisplayPage(kiosk.page);
+    const frame = await kiosk.contentFrame();
+    await frame.waitForSelector('#file');
+    await expect.poll(() => display.loading.count()).toBe(0);
+    const loads = kiosk.stdout.filter((line) => line.startsWith('[host] content page loaded')).length;
+    await frame.click('#file');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await display.loading.count()).toBe(0);
+    expect(kiosk.stdout.filter((line) => line.startsWith('[host] content page loaded')).length).toBe(loads);
+    expect(await frame.textContent('[data-testid="location-id"]')).toBe('12');
+  });
+
   it('is asked of the server again after a restart, whatever service worker an earlier run registered', async () => {
     demo = await startDemoServers();
     dataDir = mkdtempSync(join(tmpdir(), 'kelo-e2e-data-'));
@@ -90,5 +106,23 @@ describe('the content page', () => {
     await frame.waitForSelector('[data-testid="location-id"]');
     expect(await frame.locator('[data-testid="hijacked"]').count()).toBe(0);
     expect(demo.content.requests.slice(before)).toContain('/screen2?locationId=12');
+  });
+
+  // A frame navigated before it was laid out started its page at 0×0 in about a third of loads.
+  it.each([
+    ['landscape', 1280, 720],
+    ['portrait', 720, 1280],
+  ])('sees the screen\'s size from its first script on, at start and on every "Odśwież": %s', async (_label, width, height) => {
+    kiosk = await startKiosk({ prefs: provisioned, config: { windowSize: [width, height] }, beforeStart: (servers) => servers.content.setBody(sizeBeaconPage) });
+    const display = new DisplayPage(kiosk.page);
+    await display.waitForBoard(12, 2);
+    const loads = 8;
+    for (let i = 1; i < loads; i++) {
+      await waitForSizes(kiosk.content.requests, i);
+      const menu = await display.openMenu();
+      await menu.choose('reload');
+      await display.waitForBoard(12, 2);
+    }
+    expect(await waitForSizes(kiosk.content.requests, loads)).toEqual(Array(loads).fill(`${width}×${height}`));
   });
 });

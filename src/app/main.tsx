@@ -7,12 +7,13 @@ import { appScreenReporter } from './screens/screen_report.ts';
 import { UpdateReporter } from './services/update_reporter.ts';
 import { SettingsService } from './services/settings_service.ts';
 import { installedVersion } from './services/installed_version.ts';
-import { setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
+import { guardKioskInput, setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
 import './global.css';
 import './fonts.ts';
 
 export async function main(): Promise<void> {
+  guardKioskInput();
   const bridge = await createBridgePlatform();
   installPlatform(bridge);
   UpdateReporter.connect((report) => void bridge.call('host.updateState', report).catch(() => {}));

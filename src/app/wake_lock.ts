@@ -11,7 +11,8 @@ export function useScreenWakeLock(): void {
         if (!active) void lock?.release();
         else sentinel = lock ?? null;
       } catch {
-        // Refused (no user activation, headless, or policy): the host's screensaver settings still apply.
+        // Refused (no user activation, headless, or policy): what keeps the screen on is the host's
+        // xset under X11 and the compositor under Wayland (cage never blanks).
       }
     };
     // The lock is dropped whenever the page is hidden; take it again when it shows.

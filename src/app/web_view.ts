@@ -33,6 +33,16 @@ export interface WebViewFrame {
   generation: number;
 }
 
+/**
+ * Points a content iframe at an address. A cross-site frame navigated before the app page has ever
+ * laid it out starts its page at 0×0 (its new renderer gets the size only later, and usually no
+ * `resize` follows), so the frame is laid out first: the page's first script sees the real size.
+ */
+export function navigateFrame(frame: HTMLIFrameElement, url: string): void {
+  frame.getBoundingClientRect();
+  frame.src = url;
+}
+
 /** Frames seen retired at most; a late event of one of them is dropped, not taken for a new frame. */
 const maxRetired = 32;
 

@@ -149,7 +149,8 @@ export function refusedPackageMessage(url: string, plainHttpOrigin: string): str
  */
 export type WebViewEvent =
   | { type: 'pageStarted'; url: string; frame?: string }
-  | { type: 'pageFinished'; url: string; frame?: string }
+  /** `restored`: a navigation from the page on screen ended without a new page (a download, a 204); it is shown again. */
+  | { type: 'pageFinished'; url: string; frame?: string; restored?: true }
   | { type: 'resourceError'; code: number; description: string; isForMainFrame: boolean | null; url: string; frame?: string };
 
 /** What the screen shows, as the app reports it to the host whenever it changes. */

@@ -4,7 +4,7 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { Bug, RefreshCw, WifiOff } from 'lucide-react';
 import { useRebuilds } from '../use_state_object.ts';
-import type { WebViewController, WebViewFrame } from '../web_view.ts';
+import { navigateFrame, type WebViewController, type WebViewFrame } from '../web_view.ts';
 import { fonts, palette } from '../theme.ts';
 import type { DisplayState } from './display_state.ts';
 import { OutlineBtn } from './outline_btn.tsx';
@@ -41,7 +41,7 @@ function ContentFrames({ controller }: { controller: WebViewController }) {
         // Each load sets src once; setting it navigates even to the same address, which a reload needs.
         if (el && f.url !== null && el.dataset.generation !== String(f.generation)) {
           el.dataset.generation = String(f.generation);
-          el.src = f.url;
+          navigateFrame(el, f.url);
         }
       }}
       data-testid={visible ? 'content-frame' : 'content-frame-loading'}

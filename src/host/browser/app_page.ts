@@ -196,7 +196,8 @@ export class AppPage {
   }
 
   private webViewEvent(event: WebViewEvent): void {
-    if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
+    if (event.type === 'pageFinished' && event.restored) this.options.log(`[host] content page stays: a navigation from it brought no new page: ${outsideText(event.url)}`);
+    else if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
     this.options.observer?.webViewEvent(event);
     this.app?.sender.send({ channel: 'webview', event });
   }

@@ -7,6 +7,7 @@ import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
+import { applyLockdown } from './lockdown.ts';
 import type { PageObserver } from './page_observer.ts';
 import { pageProbe } from './page_probe.ts';
 
@@ -27,6 +28,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
   const { connection } = chromium;
   const browser = connection.browser;
   const appUrl = `${options.appOrigin}/`;
+  void applyLockdown(browser, { appUrl, log: options.log });
   const gone = new Promise<string>((resolve) => {
     void chromium.exited.then(() => resolve('Chromium exited'));
     connection.onClose(resolve);

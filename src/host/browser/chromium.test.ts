@@ -1,8 +1,8 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium, type LaunchOptions } from './chromium.ts';
+import { chromiumTempDir, launchChromium, type LaunchOptions } from './chromium.ts';
 
 let dir: string;
 
@@ -51,5 +51,19 @@ describe('launchChromium when Chromium does not come up', () => {
     );
     await expect(launching).rejects.toThrow('Chromium exited at start (code 3); Chromium said: cannot open display');
     expect(slow).toEqual([]);
+  });
+});
+
+describe("Chromium's temporary folder", () => {
+  it('is its own per profile, emptied before each launch and removed after it', async () => {
+    const seen = join(dir, 'tmpdir-seen');
+    const chromium = await fakeChromium(`{ echo "$TMPDIR"; ls -A "$TMPDIR"; } > ${seen}; exit 3`);
+    const temp = chromiumTempDir(join(dir, 'profile'));
+    expect(temp).not.toBe(chromiumTempDir(join(dir, 'other-profile')));
+    // What a killed Chromium left behind.
+    await mkdir(join(temp, 'org.chromium.Chromium.left'), { recursive: true });
+    await expect(launchChromium(options(chromium))).rejects.toThrow(/exited at start/);
+    expect((await readFile(seen, 'utf8')).split('\n')).toEqual([temp, '']);
+    await expect(readdir(temp)).rejects.toThrow(/ENOENT/);
   });
 });

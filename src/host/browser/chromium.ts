@@ -1,8 +1,10 @@
 // Finding and launching Debian's Chromium for the kiosk, and making sure it is gone afterwards.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from '../cdp/connection.ts';
@@ -51,7 +53,10 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSi
   const [width, height] = options.windowSize;
   const args = [
     // Full screen without bars; needs a window, so headful only.
-    ...(options.headless ? ['--headless', '--hide-scrollbars'] : ['--kiosk']),
+    options.headless ? '--headless' : '--kiosk',
+    // No desktop scrollbar on a venue screen, in the app or a content page taller than the screen;
+    // touch scrolling still works.
+    '--hide-scrollbars',
     // Without a window manager nothing else places and sizes the window.
     '--window-position=0,0',
     `--window-size=${width},${height}`,
@@ -140,6 +145,22 @@ async function prepareProfile(profileDir: string): Promise<void> {
   await replaceFile(file, JSON.stringify(prefs));
 }
 
+/**
+ * Chromium's temporary folder (its TMPDIR) for this profile: a killed Chromium leaves
+ * org.chromium.Chromium.* folders in it, so it is emptied before each launch, when no Chromium of
+ * this profile runs. In the system's temp folder, not the data directory: with
+ * --disable-dev-shm-usage Chromium's shared memory lives there.
+ */
+export function chromiumTempDir(profileDir: string, base = tmpdir(), uid = process.getuid?.() ?? 0): string {
+  const id = createHash('sha256').update(resolve(profileDir)).digest('hex').slice(0, 12);
+  return join(base, `kelo-display-chromium-${uid}-${id}`);
+}
+
+async function freshTempDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+}
+
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -172,11 +193,13 @@ export interface ChromiumProcess {
 
 /** Starts Chromium on the app page; resolves once it answers over its pipe. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
-  await prepareProfile(options.profileDir);
+  const tempDir = chromiumTempDir(options.profileDir);
+  await Promise.all([prepareProfile(options.profileDir), freshTempDir(tempDir)]);
   const child = spawn(options.executablePath, [...chromiumArgs(options), `--user-data-dir=${options.profileDir}`, `${options.appOrigin}/`], {
     // A group of its own, so the browser and all its helpers end together.
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, TMPDIR: tempDir },
   });
   const stderr = new StderrTail();
   child.stderr!.on('data', (chunk: Buffer) => stderr.add(chunk));
@@ -208,6 +231,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     // Helpers may outlive the browser process by a moment; the group goes either way.
     killGroup();
     if (!inTime) await exited;
+    await rm(tempDir, { recursive: true, force: true }).catch(() => {});
     return inTime;
   };
   const { slowStartMs = 20_000, startLimitMs = 30_000 } = options;
@@ -227,6 +251,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     clearTimeout(settle);
     const reason = hasExited ? exitedAtStart() : (error as Error);
     killGroup();
+    await rm(tempDir, { recursive: true, force: true }).catch(() => {});
     const tail = stderr.lastLines();
     throw new Error(`${reason.message}${tail ? `; Chromium said: ${tail}` : ''}`);
   } finally {
@@ -251,9 +276,10 @@ export function profileProcesses(profileDir: string): number[] {
   return pids;
 }
 
-/** Kills what is left of a Chromium started with this profile, helpers included. */
+/** Kills what is left of a Chromium started with this profile, helpers included, and its temporary folder. */
 export function killProfileProcesses(profileDir: string): number {
   const pids = profileProcesses(profileDir);
+  rmSync(chromiumTempDir(profileDir), { recursive: true, force: true });
   for (const pid of pids) {
     try {
       // The browser leads its own process group: the group takes the helpers too.

@@ -101,6 +101,27 @@ describe('content frame events', () => {
     expect(t.tracker.trackedRequests).toBe(0);
   });
 
+  it('shows the page again when a navigation from it ends without a new one, and only then', () => {
+    const t = setup();
+    const first = t.start();
+    t.commit(first);
+    t.load(first);
+    // A link that is a download: Chromium aborts the navigation, and the page stays.
+    t.fail(t.start('http://localhost:9/menu.pdf'), 'net::ERR_ABORTED');
+    // Superseded by a newer navigation: that one decides.
+    const replaced = t.start('http://localhost:9/a');
+    const newer = t.start('http://localhost:9/b');
+    t.fail(replaced, 'net::ERR_ABORTED');
+    t.commit(newer, 'http://localhost:9/b');
+    t.load(newer);
+    expect(t.events.filter((e) => e.type === 'pageFinished')).toEqual([
+      { type: 'pageFinished', url, frame: content },
+      { type: 'pageFinished', url, frame: content, restored: true },
+      { type: 'pageFinished', url: 'http://localhost:9/b', frame: content },
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reports failures inside the content as sub-resource errors, nested frames included', () => {
     const t = setup();
     t.commit(t.start());

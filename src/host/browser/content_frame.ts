@@ -70,8 +70,8 @@ export interface ContentFrameOptions {
 
 export class ContentFrameTracker {
   private readonly parents = new Map<string, string>();
-  /** The app page's child frames, each with the navigation under way in it. */
-  private readonly frames = new Map<string, { navigation: Navigation | null }>();
+  /** The app page's child frames, each with the navigation under way in it and the page it shows. */
+  private readonly frames = new Map<string, { navigation: Navigation | null; shown: string | null }>();
   private readonly requests = new Map<string, RequestInfo>();
 
   constructor(private readonly options: ContentFrameOptions) {}
@@ -84,7 +84,7 @@ export class ContentFrameTracker {
   frameAttached(frameId: string, parentId: string | undefined): void {
     if (!parentId) return;
     this.parents.set(frameId, parentId);
-    if (parentId === this.options.appFrameId && !this.frames.has(frameId)) this.frames.set(frameId, { navigation: null });
+    if (parentId === this.options.appFrameId && !this.frames.has(frameId)) this.frames.set(frameId, { navigation: null, shown: null });
   }
 
   frameDetached(frameId: string): void {
@@ -156,6 +156,7 @@ export class ContentFrameTracker {
     const navigation = frame?.navigation;
     if (!frame || !navigation || navigation.loaderId !== event.loaderId || !navigation.committed || navigation.failed) return;
     frame.navigation = null;
+    frame.shown = navigation.url;
     this.options.emit({ type: 'pageFinished', url: navigation.url, frame: event.frameId });
   }
 
@@ -164,7 +165,7 @@ export class ContentFrameTracker {
     this.requests.delete(event.requestId);
     if (!request) return;
     // A navigation replaced by a newer one, or a load the page stopped: not a failure.
-    if (event.errorText === 'net::ERR_ABORTED') return;
+    if (event.errorText === 'net::ERR_ABORTED') return this.abandoned(request, event.type);
     const contentFrame = this.contentFrameOf(request.frameId);
     if (contentFrame === null) return;
     const isForMainFrame = event.type === 'Document' && contentFrame === request.frameId;
@@ -194,6 +195,18 @@ export class ContentFrameTracker {
   dispose(): void {
     for (const id of this.frames.keys()) this.endNavigation(id);
     this.requests.clear();
+  }
+
+  /**
+   * A frame's own navigation that ended without a document and without a newer one (a link that is
+   * a download, a 204): the page it had stays, and is shown again, as a top-level browser keeps it.
+   */
+  private abandoned(request: RequestInfo, type: Protocol.Network.ResourceType | undefined): void {
+    const frame = this.frames.get(request.frameId);
+    const navigation = frame?.navigation;
+    if (type !== 'Document' || !frame || !navigation || navigation.loaderId !== request.loaderId || navigation.committed || navigation.failed) return;
+    this.endNavigation(request.frameId);
+    if (frame.shown !== null) this.options.emit({ type: 'pageFinished', url: frame.shown, frame: request.frameId, restored: true });
   }
 
   private forgetRequests(matches: (request: RequestInfo) => boolean): void {

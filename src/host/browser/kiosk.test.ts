@@ -156,6 +156,38 @@ describe('Kiosk lifecycle', () => {
     expect(browsers.map((b) => b.closed)).toEqual([0, 1]);
   });
 
+  it.each([
+    ['exits', 'Chromium exited or disconnected', []],
+    ['cannot start again', 'Chromium failed to start', ['[host] restart: Chromium exited or disconnected (1 in the last 10 min)', '[host] starting Chromium failed: Chromium exited at start (code 1)']],
+  ])('stops instead of relaunching when Chromium %s and the display is gone for good', async (label, cause, before) => {
+    const goneReason = 'the Wayland display /run/user/1000/wayland-0 is gone (ECONNREFUSED)';
+    let gone: string | null = null;
+    const stops: string[] = [];
+    const screen = new Kiosk({
+      supervisor: new Supervisor(limits, (line) => log.push(line)),
+      log: (line) => log.push(line),
+      killLeftovers: () => 0,
+      displayGone: async () => gone,
+      onDisplayGone: (reason) => stops.push(reason),
+      launch: async () => {
+        if (browsers.length > 0) {
+          gone = goneReason;
+          throw new Error('Chromium exited at start (code 1)');
+        }
+        const browser = new FakeBrowser(1, log);
+        browsers.push(browser);
+        return browser;
+      },
+    });
+    await screen.start();
+    if (label === 'exits') gone = goneReason;
+    browsers[0].die();
+    await vi.advanceTimersByTimeAsync(limits.relaunchDelayMs * 3);
+    expect(log.filter((l) => l.startsWith('[host]'))).toEqual([...before, `[host] ${cause}, and ${goneReason}: not relaunching Chromium`]);
+    expect(stops).toEqual([goneReason]);
+    await screen.stop();
+  });
+
   it('closes a Chromium that finishes starting after stop, at once', async () => {
     let finish!: () => void;
     const slow = new Kiosk({

@@ -3,6 +3,7 @@
 
 import { watchHeartbeat, type Supervisor, type SupervisionLimits } from './supervisor.ts';
 import { firstLine, within } from '../base/within.ts';
+import { waylandDisplayGone } from './display.ts';
 
 /** What the kiosk needs of a running Chromium. */
 export interface KioskBrowser {
@@ -38,6 +39,13 @@ export interface KioskOptions {
   onHeartbeat?(): void;
   /** Kills Chromium processes left from an earlier run; returns how many. */
   killLeftovers(): number;
+  /** Why the display is gone for good, or null; the session's Wayland display unless given. */
+  displayGone?: () => Promise<string | null>;
+  /**
+   * Told once the display is gone, instead of a relaunch. Unless given, the host asks itself for
+   * SIGTERM: the same clean stop as `systemctl stop`.
+   */
+  onDisplayGone?: (reason: string) => void;
 }
 
 /** A reload that does not bring the app back within this is taken for a renderer too stuck to navigate. */
@@ -94,7 +102,7 @@ export class Kiosk {
       browser = await this.options.launch();
     } catch (error) {
       this.options.log(`[host] starting Chromium failed: ${firstLine(error)}`);
-      this.supervisor.restart('browser', 'Chromium failed to start', () => this.relaunch());
+      void this.relaunchUnlessDisplayGone('Chromium failed to start');
       return;
     }
     if (this.stopping) {
@@ -107,9 +115,21 @@ export class Kiosk {
       if (this.stopping || this.browser !== browser) return;
       this.browser = null;
       this.dropPage();
-      this.supervisor.restart('browser', 'Chromium exited or disconnected', () => this.relaunch());
+      void this.relaunchUnlessDisplayGone('Chromium exited or disconnected');
     });
     await this.openPage(browser);
+  }
+
+  private displayLost = false;
+
+  /** A Chromium that lost its display for good is not relaunched into it: the host stops instead. */
+  private async relaunchUnlessDisplayGone(cause: string): Promise<void> {
+    const gone = await (this.options.displayGone ?? (() => waylandDisplayGone(process.env)))().catch(() => null);
+    if (this.stopping || this.displayLost) return;
+    if (gone === null) return this.supervisor.restart('browser', cause, () => this.relaunch());
+    this.displayLost = true;
+    this.options.log(`[host] ${cause}, and ${gone}: not relaunching Chromium`);
+    (this.options.onDisplayGone ?? (() => process.kill(process.pid, 'SIGTERM')))(gone);
   }
 
   private async openPage(browser: KioskBrowser): Promise<void> {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -25,9 +25,16 @@ describe('keepScreenOn', () => {
     if (script === 'exit 0') expect(readFileSync(join(dir, 'args'), 'utf8').trim()).toBe('s off -dpms s noblank');
   });
 
-  it('leaves a machine without an X display alone', async () => {
+  it.each([
+    ['a Wayland session, though cage sets DISPLAY for its Xwayland', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['[host] Wayland session (wayland-0): xset skipped, screen blanking is the compositor\'s (cage never blanks)']],
+    ['no display at all', {}, []],
+  ])('runs no xset in %s', async (_label, env, said) => {
+    writeFileSync(join(dir, 'xset'), `#!/bin/sh\ntouch "${dir}/args"\n`);
+    chmodSync(join(dir, 'xset'), 0o755);
+    rmSync(join(dir, 'args'), { force: true });
     const lines: string[] = [];
-    await keepScreenOn({ WAYLAND_DISPLAY: 'wayland-0', PATH: dir }, (l) => lines.push(l));
-    expect(lines).toEqual([]);
+    await keepScreenOn({ ...env, PATH: dir }, (l) => lines.push(l));
+    expect(lines).toEqual(said);
+    expect(existsSync(join(dir, 'args'))).toBe(false);
   });
 });

@@ -143,6 +143,7 @@ export class Fleet implements PageObserver {
   }
 
   webViewEvent(event: WebViewEvent): void {
+    if (event.type === 'pageFinished' && event.restored) return;
     if (event.type === 'pageFinished') {
       this.lastLoad = { at: Date.now(), url: event.url };
       this.keptError = null;
