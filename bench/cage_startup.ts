@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { buildRelease } from '../scripts/release.mjs';
+import { generateReleaseKey } from '../scripts/sign_release.mjs';
 import { unpackArchive } from '../src/host/release/archive.ts';
 import { startDemoServers } from '../src/demo/index.ts';
 import { asUser, cageEnv, cageUser, ownTree, startCage, type ScreenUser } from '../e2e/support/cage.ts';
@@ -79,7 +80,7 @@ export const cageStartup: Benchmark = {
     if ('skip' in who) throw new Error(who.skip);
     const { user } = who;
     const work = mkdtempSync(join(tmpdir(), 'kelo-bench-cage-'));
-    const release = await buildRelease({ buildNumber: 1, outDir: join(work, 'out'), log: () => {} });
+    const release = await buildRelease({ buildNumber: 1, outDir: join(work, 'out'), key: generateReleaseKey(), log: () => {} });
     const tree = join(work, 'tree');
     mkdirSync(tree);
     await unpackArchive(release.file, tree);

@@ -14,9 +14,10 @@ import { consoleRelay } from './console_relay.ts';
 import { locationList } from './location_list.ts';
 import { statusEndpoint } from './status_endpoint.ts';
 import { selfUpdate } from './self_update.ts';
+import { installerBombs } from './installer_bombs.ts';
 import { cageStartup } from './cage_startup.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -1,11 +1,12 @@
-// Self-update on a deployed screen: the release of this tree with the next build number, served
-// as the package, from the tap on "Zainstaluj" (or, in auto mode, from the unattended install's
+// Self-update on a deployed screen: the signed release of this tree with the next build number,
+// served as the package, from the tap on "Zainstaluj" (or, in auto mode, from the unattended install's
 // start) to the new build's content page loaded, beside a cold start of the same screen through
 // the launcher (what the restart part costs at best).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRelease } from '../scripts/release.mjs';
+import { generateReleaseKey } from '../scripts/sign_release.mjs';
 import { unpackArchive } from '../src/host/release/archive.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { repoRoot } from '../e2e/support/kiosk.ts';
@@ -31,7 +32,7 @@ interface Run {
 
 const content = /^\[host\] content page loaded: /;
 
-async function run(work: string, tree: string, installed: number, next: number, archive: Buffer, path: Path): Promise<Run> {
+async function run(work: string, tree: string, installed: number, next: number, archive: Buffer, path: Path, releaseKey: string): Promise<Run> {
   const root = mkdtempSync(join(work, 'root-'));
   placeFirstRelease(root, tree, installed);
   let screen: SupervisedScreen | null = null;
@@ -41,7 +42,7 @@ async function run(work: string, tree: string, installed: number, next: number, 
       prefs,
       restartDelayMs: RESTART_DELAY_MS,
       beforeStart: (demo) => demo.content.announceUpdate({ version: next, versionName: 'bench', sha256: true, body: archive }),
-      config: path === 'auto' ? { updates: { install: 'auto', window: windowFromNow(-1, 120) } } : {},
+      config: { releaseKeys: [releaseKey], ...(path === 'auto' ? { updates: { install: 'auto', window: windowFromNow(-1, 120) } } : {}) },
     });
     const s = screen;
     const coldStartMs = (await s.waitForLine(content)).at - s.starts[0].at;
@@ -62,15 +63,16 @@ async function run(work: string, tree: string, installed: number, next: number, 
     const result = await s.waitForLine(/Installer result: /, { from });
     if (!/Installer result: done build /.test(result.text)) throw new Error(`the install failed: ${result.text}`);
     const stopped = await s.waitForLine(/^\[host\] stopped$/, { from });
-    while (s.starts.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
-    const shown = await s.waitForLine(content, { from: s.starts[1].firstLine });
+    // The launcher starts the new release itself once the host exits with 75.
+    const restarted = await s.waitForLine(/^kelo-display launcher: the host installed a new release/, { from });
+    const shown = await s.waitForLine(content, { from: restarted.index });
     return {
       coldStartMs,
       tapToContentMs: shown.at - tapped,
       tapToDownloadedMs: downloaded.at - tapped,
       installerMs: result.at - downloaded.at,
       stopMs: stopped.at - result.at,
-      restartToContentMs: shown.at - s.starts[1].at,
+      restartToContentMs: shown.at - restarted.at,
     };
   } finally {
     await screen?.stop();
@@ -86,32 +88,33 @@ export const selfUpdate: Benchmark = {
     const next = installed + 1;
     const work = mkdtempSync(join(tmpdir(), 'kelo-bench-update-'));
     try {
-      const release = await buildRelease({ buildNumber: next, outDir: join(work, 'out'), log: () => {} });
+      const key = generateReleaseKey();
+      const release = await buildRelease({ buildNumber: next, outDir: join(work, 'out'), key, log: () => {} });
       const tree = join(work, 'running');
       mkdirSync(tree);
       await unpackArchive(release.file, tree);
       writeFileSync(join(tree, 'package.json'), JSON.stringify({ ...JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')), buildNumber: String(installed) }));
-      const archive = readFileSync(release.file);
+      const archive = readFileSync(release.package);
       const runs: Record<Path, Run[]> = { tap: [], auto: [] };
       for (let i = 0; i < RUNS; i++) {
-        for (const path of ['tap', 'auto'] as const) runs[path].push(await run(work, tree, installed, next, archive, path));
+        for (const path of ['tap', 'auto'] as const) runs[path].push(await run(work, tree, installed, next, archive, path, key.publicKey));
       }
       const rows = (path: Path, start: string) => {
         const m = (pick: (r: Run) => number) => median(runs[path].map(pick));
         return [
           info(`${start} → new release's content page loaded, median`, m((r) => r.tapToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
           info('  download and checksum, median', m((r) => r.tapToDownloadedMs), 'ms'),
-          info('  installer (checks, unpacks, switches), median', m((r) => r.installerMs), 'ms'),
+          info('  installer (signature, checks, unpacks, switches), median', m((r) => r.installerMs), 'ms'),
           info('  host stop, median', m((r) => r.stopMs), 'ms'),
-          info('  launcher start → content page loaded, median', m((r) => r.restartToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
+          info('  launcher restart → content page loaded, median', m((r) => r.restartToContentMs), 'ms', { reference: m((r) => r.coldStartMs) }),
         ];
       };
       return {
         name: 'self-update',
         title: this.title,
-        method: `${RUNS} runs of each path, each on a fresh release root with the release of this tree installed and the next build published (its real archive). Tap: the prompt's "Zainstaluj". Auto: "updates": {"install": "auto"} with a window around now, from the app's "→ Instalacja automatyczna" line (the check 4 s after the start found the offer). Times from the test process's clock at the lines' arrival on the host's stdout; the supervisor stand-in restarts the launcher ${RESTART_DELAY_MS} ms after the host exits (systemd's RestartSec=5 adds 5 s on a screen). Reference: the same screen's first start, launcher spawn → content page loaded.`,
+        method: `${RUNS} runs of each path, each on a fresh release root with the release of this tree installed and the next build published (its real archive). Tap: the prompt's "Zainstaluj". Auto: "updates": {"install": "auto"} with a window around now, from the app's "→ Instalacja automatyczna" line (the check 4 s after the start found the offer). Times from the test process's clock at the lines' arrival on the host's stdout; the launcher starts the new release itself when the host exits with 75, so systemd's RestartSec no longer applies. Reference: the same screen's first start, launcher spawn → content page loaded.`,
         rows: [
-          info('release archive', release.size / 1024 / 1024, 'MiB'),
+          info('signed package', release.size / 1024 / 1024, 'MiB'),
           ...rows('tap', '"Zainstaluj"'),
           ...rows('auto', 'auto install start'),
         ],

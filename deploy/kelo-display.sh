@@ -7,6 +7,8 @@
 # shows a first screen and removes the mark. The launcher counts the pending release's starts in
 # <dataDir>/release-starts; one that has had 3 starts without showing a screen is abandoned:
 # current goes back to the previous release, which is started and logs which build it replaced.
+# When the host exits with 75 (it has installed a new release) the launcher starts current again
+# at once, counting that start like any other.
 #
 #   KELO_ROOT  the release root, holding releases/<build>/ and current   (default /opt/kelo-display)
 #   KELO_NODE  the Node.js to run the host with                          (default node on PATH)
@@ -17,6 +19,10 @@ max_starts=3
 
 say() { printf 'kelo-display launcher: %s\n' "$*" >&2; }
 
+if [ -z "${KELO_LAUNCHER_PDEATH:-}" ] && command -v setpriv > /dev/null 2>&1; then
+  KELO_LAUNCHER_PDEATH=1 exec setpriv --pdeathsig TERM -- /bin/sh "$0" "$@"
+fi
+
 config=
 prev=
 for arg in "$@"; do
@@ -25,23 +31,39 @@ for arg in "$@"; do
   prev=$arg
 done
 
-# The host's data directory: "dataDir" of the config (relative to the config's folder), else its default.
+# The host's data directory: "dataDir" of the config (relative to the config's folder), else its
+# default. A config it cannot read is named, never quoted: it may hold the status token.
 data_dir() {
   "$node" -e '
     const fs = require("fs"), path = require("path"), os = require("os");
     const file = process.argv[1];
     let dir = path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "kelo-display");
     if (file) {
-      const raw = JSON.parse(fs.readFileSync(file, "utf8"));
-      if (typeof raw.dataDir === "string" && raw.dataDir !== "") dir = path.resolve(path.dirname(path.resolve(file)), raw.dataDir);
+      let raw;
+      try {
+        if (fs.statSync(file).size > 1048576) throw new Error();
+        raw = JSON.parse(fs.readFileSync(file, "utf8"));
+      } catch {
+        process.stderr.write(`kelo-display launcher: the config ${file} cannot be read as JSON (the host names the fault when it starts)\n`);
+        process.exit(1);
+      }
+      if (raw && typeof raw.dataDir === "string" && raw.dataDir !== "") dir = path.resolve(path.dirname(path.resolve(file)), raw.dataDir);
     }
     process.stdout.write(dir);
   ' "$config"
 }
 
-# Writes a small state file in one step: a power cut leaves the old content or the new.
+# The first bytes of a state file, which holds a line of two numbers; anything longer is not one.
+head_of() {
+  head -c 64 "$1" 2>/dev/null
+}
+
+# Writes a small state file in one step: a power cut leaves the old content or the new. Whatever
+# had the name (a directory, a link) is removed first, so nothing is written through or into it.
 put() {
-  printf '%s\n' "$2" > "$1.tmp.$$" && mv -f "$1.tmp.$$" "$1"
+  rm -rf "$1.tmp.$$" && printf '%s\n' "$2" > "$1.tmp.$$" || return 1
+  if [ -L "$1" ] || { [ -e "$1" ] && [ ! -f "$1" ]; }; then rm -rf "$1"; fi
+  mv -T -f "$1.tmp.$$" "$1"
 }
 
 # rename(2) over the old link, so a start at any moment finds one release or the other (mv -T: GNU coreutils).
@@ -54,47 +76,106 @@ is_build() {
   case $1 in '' | *[!0-9]*) return 1 ;; *) return 0 ;; esac
 }
 
-if [ -f "$root/pending" ]; then
-  new=
-  previous=
-  read -r new previous < "$root/pending" || true
-  if ! is_build "$new" || ! is_build "$previous"; then
-    say "ignoring $root/pending: it does not hold \"<new build> <previous build>\""
-  elif [ "$(readlink "$root/current")" != "releases/$new" ]; then
-    # current was pointed elsewhere by hand: nothing is pending any more.
-    rm -f "$root/pending"
-  elif ! data=$(data_dir) || ! mkdir -p "$data"; then
-    say "cannot find the data directory from ${config:-the default config}; the starts of pending build $new are not counted"
-  else
-    starts=0
-    if [ -f "$data/release-starts" ]; then
-      counted=
-      count=
-      read -r counted count < "$data/release-starts" || true
-      if [ "$counted" = "$new" ] && is_build "$count"; then starts=$count; fi
+# The newest release with a host in it, for a current that is gone or points at nothing; never
+# one that was rolled back from.
+newest_intact() {
+  newest=
+  abandoned=
+  if data=$(data_dir 2>/dev/null); then
+    read -r abandoned rest <<EOF || true
+$(head_of "$data/release-abandoned")
+EOF
+  fi
+  for dir in "$root"/releases/*; do
+    build=${dir##*/}
+    if is_build "$build" && [ "$build" != "$abandoned" ] && [ -f "$dir/dist/host/main.mjs" ] && { [ -z "$newest" ] || [ "$build" -gt "$newest" ]; }; then
+      newest=$build
     fi
-    if [ "$starts" -lt "$max_starts" ]; then
-      put "$data/release-starts" "$new $((starts + 1))"
-    elif [ -d "$root/releases/$previous" ] && point_current_at "$previous"; then
-      put "$data/release-abandoned" "$new"
-      put "$data/release-rollback" "$new $previous"
-      rm -f "$root/pending" "$data/release-starts"
-      say "build $new started $starts times without showing a screen; back to build $previous"
+  done
+  [ -n "$newest" ] && printf '%s' "$newest"
+}
+
+# Counts a start of a pending release and rolls back one that never showed a screen; sets $host.
+prepare() {
+  if [ ! -f "$root/current/dist/host/main.mjs" ] && fallback=$(newest_intact); then
+    if point_current_at "$fallback"; then
+      say "$root/current is missing or points at no release; starting the newest intact release, build $fallback, and current points at it again"
     else
-      say "build $new started $starts times without showing a screen, but build $previous cannot be restored; starting build $new again"
+      say "$root/current is missing or points at no release, and cannot be repointed; starting the newest intact release, build $fallback"
     fi
   fi
-fi
 
-host="$root/current/dist/host/main.mjs"
-if [ ! -f "$host" ]; then
-  say "no release to start: $host is missing (install the first release as the README says)"
-  exit 1
-fi
-# cage passes no stop on to its child (SIGTERM makes it abort), so the host asks for SIGTERM when
-# its parent, the compositor, is gone: that is the host's own clean stop, not a relaunch into a
-# dead display. setpriv comes with util-linux.
-if command -v setpriv > /dev/null 2>&1; then
-  exec setpriv --pdeathsig TERM -- "$node" --enable-source-maps "$host" "$@"
-fi
-exec "$node" --enable-source-maps "$host" "$@"
+  if [ -f "$root/pending" ]; then
+    new=
+    previous=
+    rest=
+    read -r new previous rest <<EOF || true
+$(head_of "$root/pending")
+EOF
+    if ! is_build "$new" || ! is_build "$previous" || [ -n "$rest" ]; then
+      say "ignoring $root/pending: it does not hold \"<new build> <previous build>\""
+    elif [ "$(readlink "$root/current")" != "releases/$new" ]; then
+      # current was pointed elsewhere by hand: nothing is pending any more.
+      rm -f "$root/pending"
+    elif ! data=$(data_dir) || ! mkdir -p "$data"; then
+      say "cannot find the data directory from ${config:-the default config}; the starts of pending build $new are not counted"
+    else
+      starts=0
+      file="$data/release-starts"
+      if [ -L "$file" ] || { [ -e "$file" ] && [ ! -f "$file" ]; }; then
+        say "$file is not a plain file; it is replaced, and the starts of build $new are counted from 0"
+      elif [ -f "$file" ]; then
+        counted=
+        count=
+        read -r counted count <<EOF || true
+$(head_of "$file")
+EOF
+        if [ "$counted" = "$new" ] && is_build "$count"; then starts=$count; fi
+      fi
+      if [ "$starts" -lt "$max_starts" ]; then
+        put "$file" "$new $((starts + 1))"
+      elif [ -d "$root/releases/$previous" ] && point_current_at "$previous"; then
+        put "$data/release-abandoned" "$new"
+        put "$data/release-rollback" "$new $previous"
+        rm -rf "$root/pending" "$file"
+        say "build $new started $starts times without showing a screen; back to build $previous"
+      else
+        say "build $new started $starts times without showing a screen, but build $previous cannot be restored; starting build $new again"
+      fi
+    fi
+  fi
+
+  host="$root/current/dist/host/main.mjs"
+  if [ ! -f "$host" ] && [ -n "$fallback" ]; then host="$root/releases/$fallback/dist/host/main.mjs"; fi
+  if [ ! -f "$host" ]; then
+    say "no release to start: $host is missing (install the first release as the README says)"
+    exit 1
+  fi
+}
+
+# The host runs as a child, so its exit code can be read: a stop signal is passed on to it. cage
+# passes no stop on to its child (SIGTERM makes it abort), so the launcher asks for SIGTERM when its
+# parent, the compositor, is gone, and the host for SIGTERM when the launcher is: the host's own
+# clean stop, not a relaunch into a dead display. setpriv comes with util-linux.
+child=
+stopping=
+trap 'stopping=1; [ -n "$child" ] && kill -TERM "$child" 2>/dev/null' TERM INT HUP
+pdeath=
+if command -v setpriv > /dev/null 2>&1; then pdeath="setpriv --pdeathsig TERM --"; fi
+while :; do
+  fallback=
+  prepare
+  # shellcheck disable=SC2086 # $pdeath is a command prefix or nothing
+  $pdeath "$node" --enable-source-maps "$host" "$@" &
+  child=$!
+  status=0
+  wait "$child" || status=$?
+  # wait returns early for a trapped signal; the host's own exit comes after it.
+  while kill -0 "$child" 2>/dev/null; do
+    status=0
+    wait "$child" || status=$?
+  done
+  child=
+  if [ "$status" -ne 75 ] || [ -n "$stopping" ]; then exit "$status"; fi
+  say "the host installed a new release (exit 75); starting it now"
+done

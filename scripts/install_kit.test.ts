@@ -17,7 +17,7 @@ describe('deploy/config.example.json', () => {
   it('is a valid config with the project\'s own installer and no DevTools port', () => {
     const raw = JSON.parse(readFileSync(join(repoRoot, 'deploy/config.example.json'), 'utf8'));
     const config = parseConfig(raw, { env: {}, home: '/home/kiosk', baseDir: '/etc/kelo-display' });
-    expect(config.installCommand).toEqual(defaultInstallCommand());
+    expect(config.installCommand).toEqual(defaultInstallCommand(raw.releaseKeys));
     expect(config.devtoolsPort).toBeNull();
     expect(config.status).toBeNull();
     expect([config.dataDir, config.cacheDir]).toEqual(['/var/lib/kelo-display', '/var/cache/kelo-display']);

@@ -1,9 +1,11 @@
-// npm run release [-- --build-number N] [--out DIR] [--apk-url-base URL]: one self-contained
-// archive of this tree, release/kelo-display-<version>-<buildNumber>.tar.gz, that a screen runs
-// with neither npm nor the network: the built app page and host, the packages the host imports at
-// run time (React and the fonts are inside the app page's build; esbuild and Vite build it), bin/
-// with the scripts/setup.mjs it imports, deploy/ and package.json. Prints its sha256 and a
-// version.json to publish beside it.
+// npm run release -- --key FILE [--build-number N] [--out DIR] [--apk-url-base URL]: one
+// self-contained archive of this tree, release/kelo-display-<version>-<buildNumber>.tar.gz, that a
+// screen runs with neither npm nor the network: the built app page and host, the packages the host
+// imports at run time (React and the fonts are inside the app page's build; esbuild and Vite build
+// it), bin/ with the scripts/setup.mjs it imports, deploy/ and package.json. The archive is signed
+// with a minisign secret key (a password-protected one takes KELO_RELEASE_KEY_PASSWORD) into
+// .minisig beside it, and both go into the package screens download, .signed.tar. Prints its
+// sha256 and a version.json to publish beside it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from './ensure_build.mjs';
+import { readSecretKey, signArchive, trustedComment, writePackage } from './sign_release.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntries = ['src/host/main.ts', 'src/host/release/install_main.ts'];
@@ -75,11 +78,30 @@ function smokeTest(stage) {
   if (installer.status !== 2 || !installer.stderr.startsWith('usage: ')) throw new Error(`the staged installer does not start: ${installer.stderr || installer.stdout}`);
 }
 
+/** A signing key from a minisign secret key file, or one made in memory (tests). */
+function signingKey(key) {
+  if (key === undefined) throw new Error('a release is signed: pass --key FILE, a minisign secret key (make one with `minisign -G`; README, "Release keys")');
+  if (typeof key !== 'string') return key;
+  let text;
+  try {
+    text = readFileSync(key, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read the key ${key}: ${error.message}`);
+  }
+  try {
+    return readSecretKey(text, process.env.KELO_RELEASE_KEY_PASSWORD);
+  } catch (error) {
+    throw new Error(`${key}: ${error.message}`);
+  }
+}
+
 /**
- * Builds the archive. `buildNumber` replaces package.json's in the release (tests and CI cut
- * numbered releases of one tree); `log` gets the lines meant for people.
+ * Builds the archive and signs it. `buildNumber` replaces package.json's in the release (tests and
+ * CI cut numbered releases of one tree); `key` is a key file's path or a key from sign_release.mjs;
+ * `log` gets the lines meant for people.
  */
-export async function buildRelease({ buildNumber, outDir = join(root, 'release'), apkUrlBase = 'https://content.example.net/', log = console.log } = {}) {
+export async function buildRelease({ buildNumber, outDir = join(root, 'release'), apkUrlBase = 'https://content.example.net/', key, log = console.log } = {}) {
+  const signer = signingKey(key);
   await ensureBuilt({ quiet: true });
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   if (buildNumber !== undefined) pkg.buildNumber = String(buildNumber);
@@ -101,21 +123,28 @@ export async function buildRelease({ buildNumber, outDir = join(root, 'release')
     rmSync(file, { force: true });
     const { create } = await import('tar');
     await create({ gzip: { level: 9 }, cwd: stage, portable: true, file }, readdirSync(stage).sort());
-    const digest = await sha256(file);
-    const size = statSync(file).size;
+    const signatureText = signArchive(readFileSync(file), signer, trustedComment({ buildNumber: pkg.buildNumber, version: pkg.version, file: name }));
+    const signature = `${file}.minisig`;
+    writeFileSync(signature, signatureText);
+    const packageName = name.replace(/\.tar\.gz$/, '.signed.tar');
+    const packageFile = join(outDir, packageName);
+    writeFileSync(packageFile, writePackage(signatureText, readFileSync(file)));
+    const digest = await sha256(packageFile);
+    const size = statSync(packageFile).size;
     const manifest = {
       version: Number(pkg.buildNumber),
       versionName: pkg.version,
-      apkUrl: new URL(name, apkUrlBase).href,
+      apkUrl: new URL(packageName, apkUrlBase).href,
       changelog: '',
       forceUpdate: false,
       sha256: digest,
     };
     writeFileSync(join(outDir, 'version.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-    log(`${file}: ${size} bytes, runtime packages: ${packages.join(', ') || 'none'}`);
-    log(`sha256 ${digest}`);
+    log(`${file}: the release archive, runtime packages: ${packages.join(', ') || 'none'}`);
+    log(`${signature}: signed by key ${signer.id} (public key ${signer.publicKey}: screens need it in "releaseKeys")`);
+    log(`${packageFile}: the package to publish, ${size} bytes, sha256 ${digest}`);
     log(`version.json (also in ${join(outDir, 'version.json')}):\n${JSON.stringify(manifest, null, 2)}`);
-    return { file, size, sha256: digest, manifest, packages };
+    return { file, signature, package: packageFile, size, sha256: digest, manifest, packages, keyId: signer.id };
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }
@@ -132,9 +161,9 @@ function option(argv, name) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const argv = process.argv.slice(2);
   try {
-    const known = ['--build-number', '--out', '--apk-url-base'];
+    const known = ['--key', '--build-number', '--out', '--apk-url-base'];
     for (let i = 0; i < argv.length; i += 2) if (!known.includes(argv[i])) throw new Error(`unknown argument ${JSON.stringify(argv[i])} (known: ${known.join(', ')})`);
-    await buildRelease({ buildNumber: option(argv, '--build-number'), outDir: option(argv, '--out'), apkUrlBase: option(argv, '--apk-url-base') });
+    await buildRelease({ key: option(argv, '--key'), buildNumber: option(argv, '--build-number'), outDir: option(argv, '--out'), apkUrlBase: option(argv, '--apk-url-base') });
   } catch (error) {
     console.error(`release: ${error.message}`);
     process.exit(1);

@@ -12,6 +12,7 @@ import type { PNG } from 'pngjs';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRelease } from '../../scripts/release.mjs';
+import { generateReleaseKey } from '../../scripts/sign_release.mjs';
 import { unpackArchive } from '../../src/host/release/archive.ts';
 import { profileProcesses } from '../../src/host/browser/chromium.ts';
 import { texts } from '../../src/app/texts.ts';
@@ -69,7 +70,7 @@ describe.skipIf(skip !== null)(`the screen under cage${skip ? ` (skipped: ${skip
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelo-cage-release-'));
-    const release = await buildRelease({ buildNumber: build, outDir: join(work, 'out'), log: () => {} });
+    const release = await buildRelease({ buildNumber: build, outDir: join(work, 'out'), key: generateReleaseKey(), log: () => {} });
     tree = join(work, 'tree');
     mkdirSync(tree);
     await unpackArchive(release.file, tree);

@@ -40,11 +40,13 @@ describe('self-update', () => {
     await expect.poll(() => kiosk!.installed(), { timeout: 30_000, message: 'the files handed to the installer' }).toHaveLength(1);
     const [path] = kiosk.installed();
     expect(path).toMatch(new RegExp(`/kelo_update_${next}\\.apk$`));
-    expect(readFileSync(path).equals(kiosk.content.packageBytes(next)), 'the installed file holds the published package').toBe(true);
+    expect(readFileSync(`${kiosk.dir}/installed.txt.package`).equals(kiosk.content.packageBytes(next)), 'the installed file holds the published package').toBe(true);
     // A hand-off that reports done leaves the screen to the installed release: the host logs one
     // line and exits with the code the service restarts.
     await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] {4}Installer result: done Opened with \/bin\/sh$/);
     await kiosk.waitForLine(/^\[host\] installer done \(Opened with \/bin\/sh\); exiting so the service starts the new release: stopping$/);
+    // Installed, the package is deleted: the cache does not fill with old releases.
+    await expect.poll(() => readdirSync(kiosk!.cacheDir).filter((name) => name.startsWith('kelo_update_'))).toEqual([]);
     const exit = await kiosk.stop();
     expect([exit.code, exit.signal]).toEqual([75, null]);
   });

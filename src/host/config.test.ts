@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkDirectories, ConfigError, describeUpdates, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
+import { generateReleaseKey } from '../../scripts/sign_release.mjs';
+import { checkDirectories, ConfigError, describeUpdates, jsonErrorOffset, loadConfig, parseConfig, type ConfigEnvironment } from './config.ts';
 
 const minimal = {
   contentServer: 'https://content.example.net',
@@ -35,8 +37,38 @@ describe('parseConfig', () => {
       devtoolsPort: null,
       windowSize: [1920, 1080],
       status: null,
+      releaseKeys: [],
+      allowPlainHttp: false,
       updates: { install: 'prompt', checkIntervalMs: null, jitterMs: 0, window: { startMinute: 180, endMinute: 300 } },
     });
+  });
+
+  const releaseKey = generateReleaseKey().publicKey;
+  it('hands the release keys to the default installer, and only to it', () => {
+    const config = parseConfig({ ...minimal, releaseKeys: [releaseKey] }, environment);
+    expect(config.releaseKeys).toEqual([releaseKey]);
+    expect(config.installCommand.slice(2)).toEqual(['--release-key', releaseKey]);
+    expect(parseConfig({ ...minimal, releaseKeys: [releaseKey], installCommand: ['/usr/bin/true'] }, environment).installCommand).toEqual(['/usr/bin/true']);
+  });
+
+  it.each([
+    ['127.0.0.1 with a port', 'http://127.0.0.1:8080', true],
+    ['localhost without a port', 'http://localhost', true],
+    ['[::1]', 'http://[::1]:8080', true],
+    ['127.1.2.3', 'http://127.1.2.3:81', true],
+    ['a LAN name with a port', 'http://content.venue.lan:8080', false],
+    ['a private address', 'http://10.0.0.5:80', false],
+    ['a name that starts like loopback', 'http://127.0.0.1.example.net:8080', false],
+  ])('takes plain http only on this machine: %s', (_label, contentServer, accepted) => {
+    if (accepted) expect(parseConfig({ ...minimal, contentServer }, environment).contentServer).toBe(new URL(contentServer).origin);
+    else expect(errorOf({ ...minimal, contentServer })).toMatchObject({ key: 'contentServer', message: expect.stringContaining('"allowPlainHttp"') });
+  });
+
+  it('takes plain http off this machine only on purpose, and only with release keys', () => {
+    const lan = { ...minimal, contentServer: 'http://content.venue.lan:8080', locationsServer: 'http://10.0.0.5' };
+    expect(parseConfig({ ...lan, allowPlainHttp: true, releaseKeys: [releaseKey] }, environment)).toMatchObject({ contentServer: 'http://content.venue.lan:8080', locationsServer: 'http://10.0.0.5', allowPlainHttp: true });
+    expect(errorOf({ ...lan, allowPlainHttp: true })).toMatchObject({ key: 'allowPlainHttp', message: expect.stringContaining('needs "releaseKeys"') });
+    expect(errorOf({ ...lan, allowPlainHttp: 'yes', releaseKeys: [releaseKey] }).key).toBe('allowPlainHttp');
   });
 
   it('honours XDG directories and a display', () => {
@@ -78,7 +110,10 @@ describe('parseConfig', () => {
     ['an origin with a fragment', { ...minimal, locationsServer: 'https://l.example.net#x' }, 'locationsServer'],
     ['an origin with credentials', { ...minimal, contentServer: 'https://user:pw@content.example.net' }, 'contentServer'],
     ['an ftp origin', { ...minimal, contentServer: 'ftp://content.example.net' }, 'contentServer'],
-    ['plain http without a port', { ...minimal, contentServer: 'http://content.example.net' }, 'contentServer'],
+    ['plain http off this machine', { ...minimal, contentServer: 'http://content.example.net' }, 'contentServer'],
+    ['release keys as a string', { ...minimal, releaseKeys: 'RWQ' }, 'releaseKeys'],
+    ['a release key that is no minisign key', { ...minimal, releaseKeys: ['RWQnot a key'] }, 'releaseKeys[0]'],
+    ['a release key of another algorithm', { ...minimal, releaseKeys: [Buffer.alloc(42, 1).toString('base64')] }, 'releaseKeys[0]'],
     ['an origin that is no URL', { ...minimal, contentServer: 'content.example.net' }, 'contentServer'],
     ['an origin of the wrong type', { ...minimal, contentServer: 443 }, 'contentServer'],
     ['one probe target', { ...minimal, probeTargets: [minimal.probeTargets[0]] }, 'probeTargets'],
@@ -191,6 +226,30 @@ describe('loadConfig', () => {
     await expect(loadConfig(broken, {})).rejects.toThrow(`config file ${broken} is not valid JSON`);
     await expect(loadConfig(wrong, {})).rejects.toThrow(`config file ${wrong}: "headless"`);
     await expect(loadConfig(join(dir, 'absent.json'), {})).rejects.toThrow(/absent\.json cannot be read/);
+    // A FIFO in the config's place is refused before it is opened, not waited on.
+    const fifo = join(dir, 'fifo.json');
+    execFileSync('mkfifo', [fifo]);
+    await expect(loadConfig(fifo, {})).rejects.toThrow(`config file ${fifo} cannot be read: ${fifo}: it is a FIFO, not a regular file`);
+  });
+
+  const secret = 'sekret-token-ABCDEFGHIJKLMNOP';
+  it.each([
+    ['a single-quoted token', `{\n  "contentServer": "https://c.example.net",\n  "status": {"listen": "9100", "token": '${secret}'}\n}`, 3, 41],
+    ['a missing comma', `{"a": 1\n "token": "${secret}"}`, 2, 2],
+    ['an unterminated string', `{"token": "${secret}`, 1, 41],
+    ['a trailing comma', `{"token": "${secret}",\n}`, 2, 1],
+    ['a raw control character in a string', `{"token": "${secret}\u0007"}`, 1, 41],
+    ['text after the object', `{"token": "${secret}"} x`, 1, 44],
+    ['a byte-order mark', `\ufeff{"token": "${secret}"}`, 1, 1],
+  ])('names the line and column of %s, never the text', async (_label, text, line, column) => {
+    expect(() => JSON.parse(text)).toThrow();
+    const error = (await loadConfig(write('bad.json', text), {}).then(() => null, (e: unknown) => e)) as Error;
+    expect(error.message).toMatch(new RegExp(`is not valid JSON: error at line ${line}, column ${column}$`));
+    expect(error.message).not.toContain(secret.slice(0, 6));
+  });
+
+  it('finds no fault in valid JSON', () => {
+    for (const text of ['{}', '[1, -2.5e3, "a\\u00e9\\n", true, false, null, {"a": [[]]}]', ' "x" ']) expect(jsonErrorOffset(text)).toBe(text.length);
   });
 
   it.each(['dataDir', 'cacheDir'] as const)('stops on a %s that cannot be created, naming the key', async (key) => {
@@ -205,7 +264,7 @@ describe('loadConfig', () => {
 
   it('refuses a config file far larger than a config', async () => {
     const huge = write('huge.json', ' '.repeat(1024 * 1024 + 1));
-    await expect(loadConfig(huge, {})).rejects.toThrow(/cannot be read: 1048577 bytes, more than the 1048576 a config may have/);
+    await expect(loadConfig(huge, {})).rejects.toThrow(/cannot be read: .*huge\.json: it holds 1048577 bytes, more than the 1048576 it may have/);
   });
 
   it('resolves relative directories next to the file', async () => {

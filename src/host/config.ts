@@ -1,13 +1,15 @@
 // The deployment config: a JSON file naming the servers and the machine's own settings. Every
 // problem is reported with the key it concerns, before anything is started.
 
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
+import { readBoundedText } from '../platform/node/bounded_file.ts';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promptOnlyUpdates, type AppConfig, type ProbeTarget, type UpdatePolicy } from '../platform/index.ts';
 import { createFresh } from '../platform/node/fresh_file.ts';
 import type { StatusEndpoint } from './fleet/status_server.ts';
+import { parseReleaseKey } from './release/signature.ts';
 
 export interface HostConfig extends AppConfig {
   dataDir: string;
@@ -20,6 +22,10 @@ export interface HostConfig extends AppConfig {
   windowSize: [width: number, height: number];
   /** The status endpoint; null: off. */
   status: StatusEndpoint | null;
+  /** minisign public keys an installed release must be signed with. */
+  releaseKeys: string[];
+  /** Plain http to servers off this machine, accepted on purpose (and warned about at start). */
+  allowPlainHttp: boolean;
   updates: UpdatePolicy;
 }
 
@@ -39,7 +45,7 @@ export interface ConfigEnvironment {
 
 const keys = [
   'contentServer', 'locationsServer', 'probeTargets', 'dataDir', 'cacheDir', 'installCommand',
-  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status',
+  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status', 'releaseKeys', 'allowPlainHttp',
   'updates',
 ] as const;
 
@@ -53,7 +59,11 @@ const maxSide = 16_384;
  * The installer of the release this host runs from, with the same Node. This module sits two
  * folders below the release, in the sources and in the bundle alike.
  */
-export const defaultInstallCommand = (): string[] => [process.execPath, fileURLToPath(new URL('../../bin/kelo-display-install.mjs', import.meta.url))];
+export const defaultInstallCommand = (releaseKeys: readonly string[] = []): string[] => [
+  process.execPath,
+  fileURLToPath(new URL('../../bin/kelo-display-install.mjs', import.meta.url)),
+  ...releaseKeys.flatMap((key) => ['--release-key', key]),
+];
 
 function fail(key: string, problem: string): never {
   throw new ConfigError(key, `"${key}" ${problem}`);
@@ -63,7 +73,10 @@ function isObject(value: unknown): value is Raw {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function origin(raw: Raw, key: string): string {
+export const isLoopback = (hostname: string): boolean =>
+  hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+
+function origin(raw: Raw, key: string, allowPlainHttp: boolean): string {
   const value = raw[key];
   if (value === undefined) fail(key, 'is required: the origin of the server, e.g. "https://content.example.net"');
   if (typeof value !== 'string') fail(key, `must be a string (an origin such as "https://content.example.net"), got ${JSON.stringify(value)}`);
@@ -73,11 +86,10 @@ function origin(raw: Raw, key: string): string {
   } catch {
     fail(key, `is not a valid URL: ${JSON.stringify(value)}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(key, `must use https (or http with a port), got ${JSON.stringify(value)}`);
-  // URL drops a default port, so look at what was written.
-  const authority = value.replace(/^[a-z]+:\/\//i, '').split(/[/?#]/)[0].replace(/^.*@/, '');
-  const explicitPort = /:\d+$/.test(authority);
-  if (url.protocol === 'http:' && !explicitPort) fail(key, `may use plain http only with an explicit port (loopback demos and tests), got ${JSON.stringify(value)}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(key, `must use https (or plain http on this machine), got ${JSON.stringify(value)}`);
+  if (url.protocol === 'http:' && !isLoopback(url.hostname) && !allowPlainHttp) {
+    fail(key, `may use plain http only on this machine (127.0.0.1, ::1, localhost), got ${JSON.stringify(value)}; use https, or set "allowPlainHttp": true with "releaseKeys" to accept it on purpose`);
+  }
   if (url.username || url.password) fail(key, `must not contain credentials: ${JSON.stringify(value)}`);
   if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(value)) fail(key, `must be an origin without path, query or fragment, got ${JSON.stringify(value)}`);
   return url.origin;
@@ -231,9 +243,19 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
     windowSize = [v[0], v[1]];
   }
 
+  const releaseKeys = releaseKeyList(raw);
+  if (raw.installCommand === undefined) installCommand = defaultInstallCommand(releaseKeys);
+  let allowPlainHttp = false;
+  if (raw.allowPlainHttp !== undefined) {
+    if (typeof raw.allowPlainHttp !== 'boolean') fail('allowPlainHttp', `must be true or false, got ${JSON.stringify(raw.allowPlainHttp)}`);
+    // Code fetched over plain http must still carry a signature.
+    if (raw.allowPlainHttp && releaseKeys.length === 0) fail('allowPlainHttp', 'needs "releaseKeys": over plain http only a signature tells a real release from a planted one');
+    allowPlainHttp = raw.allowPlainHttp;
+  }
+
   return {
-    contentServer: origin(raw, 'contentServer'),
-    locationsServer: origin(raw, 'locationsServer'),
+    contentServer: origin(raw, 'contentServer', allowPlainHttp),
+    locationsServer: origin(raw, 'locationsServer', allowPlainHttp),
     probeTargets: probeTargets(raw),
     dataDir: directory(raw, 'dataDir', join(configHome, 'kelo-display'), baseDir),
     cacheDir: directory(raw, 'cacheDir', join(cacheHome, 'kelo-display'), baseDir),
@@ -243,8 +265,28 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
     devtoolsPort,
     windowSize,
     status: statusEndpoint(raw),
+    releaseKeys,
+    allowPlainHttp,
     updates: updatesPolicy(raw),
   };
+}
+
+const maxReleaseKeys = 16;
+
+/** `["RWQ…", …]`: the base64 lines of minisign public keys. */
+function releaseKeyList(raw: Raw): string[] {
+  const value = raw.releaseKeys;
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > maxReleaseKeys) fail('releaseKeys', `must be an array of up to ${maxReleaseKeys} minisign public keys (the "RWQ…" line of a minisign .pub file)`);
+  return value.map((key, i) => {
+    if (typeof key !== 'string' || key.length > 200) fail(`releaseKeys[${i}]`, 'must be the "RWQ…" line of a minisign public key');
+    try {
+      parseReleaseKey(key);
+    } catch (error) {
+      fail(`releaseKeys[${i}]`, `${(error as Error).message.replace(/^is /, 'is ')}`);
+    }
+    return key.trim();
+  });
 }
 
 /**
@@ -273,17 +315,18 @@ export async function loadConfig(path: string, env: NodeJS.ProcessEnv = process.
   const file = resolve(path);
   let text: string;
   try {
-    const size = (await stat(file)).size;
-    if (size > maxConfigBytes) throw new Error(`${size} bytes, more than the ${maxConfigBytes} a config may have`);
-    text = await readFile(file, 'utf8');
+    // A FIFO in its place would hold the start in open() for good.
+    text = await readBoundedText(file, maxConfigBytes);
   } catch (error) {
     throw new ConfigError('', `config file ${file} cannot be read: ${(error as Error).message}`);
   }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
-  } catch (error) {
-    throw new ConfigError('', `config file ${file} is not valid JSON: ${(error as Error).message}`);
+  } catch {
+    // Never the parser's own message: it quotes the text, and a config holds a token.
+    const { line, column } = lineAndColumn(text, jsonErrorOffset(text));
+    throw new ConfigError('', `config file ${file} is not valid JSON: error at line ${line}, column ${column}`);
   }
   try {
     return parseConfig(raw, { env, home: homedir(), baseDir: dirname(file) });
@@ -291,4 +334,98 @@ export async function loadConfig(path: string, env: NodeJS.ProcessEnv = process.
     if (error instanceof ConfigError) throw new ConfigError(error.key, `config file ${file}: ${error.message}`);
     throw error;
   }
+}
+
+/** Where JSON.parse would fail in `text`: the offset of the first character that breaks the syntax. */
+export function jsonErrorOffset(text: string): number {
+  let at = 0;
+  const space = () => {
+    while (at < text.length && ' \t\n\r'.includes(text[at])) at++;
+  };
+  const fault = (where = at): never => {
+    throw where;
+  };
+  const literal = (word: string) => {
+    for (const char of word) {
+      if (text[at] !== char) fault();
+      at++;
+    }
+  };
+  const string = () => {
+    at++;
+    for (;;) {
+      if (at >= text.length) fault();
+      const char = text[at];
+      if (char === '"') return void at++;
+      if (char < ' ') fault();
+      if (char === '\\') {
+        at++;
+        if (text[at] === 'u') {
+          for (let i = 1; i <= 4; i++) if (!/[0-9a-fA-F]/.test(text[at + i] ?? '')) fault(at + i);
+          at += 5;
+        } else if (at < text.length && '"\\/bfnrt'.includes(text[at])) at++;
+        else fault();
+      } else at++;
+    }
+  };
+  const number = () => {
+    const match = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(at, at + 400));
+    if (!match) fault();
+    at += match![0].length;
+  };
+  const value = (depth: number): void => {
+    if (depth > 1000) fault();
+    space();
+    const char = text[at];
+    if (char === '{') {
+      at++;
+      space();
+      if (text[at] === '}') return void at++;
+      for (;;) {
+        space();
+        if (text[at] !== '"') fault();
+        string();
+        space();
+        if (text[at] !== ':') fault();
+        at++;
+        value(depth + 1);
+        space();
+        if (text[at] === ',') at++;
+        else if (text[at] === '}') return void at++;
+        else fault();
+      }
+    }
+    if (char === '[') {
+      at++;
+      space();
+      if (text[at] === ']') return void at++;
+      for (;;) {
+        value(depth + 1);
+        space();
+        if (text[at] === ',') at++;
+        else if (text[at] === ']') return void at++;
+        else fault();
+      }
+    }
+    if (char === '"') return string();
+    if (char === 't') return literal('true');
+    if (char === 'f') return literal('false');
+    if (char === 'n') return literal('null');
+    if (char === '-' || (char >= '0' && char <= '9')) return number();
+    fault();
+  };
+  try {
+    value(0);
+    space();
+    if (at < text.length) fault();
+  } catch (offset) {
+    if (typeof offset === 'number') return offset;
+    throw offset;
+  }
+  return text.length;
+}
+
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset).split('\n');
+  return { line: before.length, column: before[before.length - 1].length + 1 };
 }

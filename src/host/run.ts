@@ -35,7 +35,7 @@ import { contentServerTarget } from '../platform/probe_target.ts';
 import { freshHeartbeatMs, systemdWatchdog } from './fleet/watchdog.ts';
 import { oneLine } from './base/outside_text.ts';
 import { abandonedBuild, confirmRelease, reportRollback } from './release/layout.ts';
-import { restartExitCode, restartWhenInstalled, watchInstalls } from './release/restart.ts';
+import { restartExitCode, restartWhenInstalled, startupReleaseChecks, watchInstalls } from './release/restart.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 const packageJson = join(repoRoot, 'package.json');
@@ -139,11 +139,12 @@ async function run(args: Args): Promise<void> {
   if (args.provisionDemo) await provisionDemo(config.dataDir, out);
   announce(config, args, demo !== null);
   await reportRollback(config.dataDir, out);
+  await startupReleaseChecks(config, out);
 
   const supervisor = new Supervisor(limits, out);
   const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir) });
   const opener = countedOpener(new CommandOpener(config.installCommand), fleet);
-  const installs = watchInstalls(opener);
+  const installs = watchInstalls(opener, out);
   // Demo mode has nothing to start it again, and its installer installs nothing.
   const platform = hostPlatform(config, fleet, demo ? opener : installs.opener);
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));

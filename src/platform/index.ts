@@ -131,6 +131,8 @@ export type OpenResultType = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissi
 export interface OpenResult {
   type: OpenResultType;
   message: string;
+  /** One short sentence for the screen, when the installer gave one (its "summary: …" line). */
+  summary?: string;
 }
 
 export interface Opener {

@@ -331,6 +331,18 @@ describe('downloadAndInstall', () => {
     ]);
   });
 
+  it("shows an installer's short sentence as the error, with its whole message in the log", async () => {
+    handler = serve(pkg, true);
+    openResult = { type: 'error', message: '/usr/bin/node exited with code 1: kelo-display-install: kelo_update_15.apk holds build 2, but build 15 was offered', summary: 'Pakiet zawiera wersję 2, a oferowano 15' };
+    const { failure } = await run(info());
+    expect(errorText(failure)).toBe('Pakiet zawiera wersję 2, a oferowano 15');
+    expect(existsSync(target())).toBe(false);
+    expect(logged().slice(-2)).toEqual([
+      `   Installer result: error ${openResult.message}`,
+      '❌ downloadAndInstall error: Pakiet zawiera wersję 2, a oferowano 15',
+    ]);
+  });
+
   it('fails on an error status without handing anything over', async () => {
     handler = answer(404, 'Not found', 'text/html');
     const { reports, failure } = await run(info());

@@ -53,6 +53,14 @@ async function deleteQuietly(path: string): Promise<string> {
   }
 }
 
+/** An installer's refusal in its own short words: shown as they are, without "Exception: ". */
+export class InstallRefused extends AppException {
+  override name = 'InstallRefused';
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export class UpdateService {
   /** Limit on the whole manifest response. */
   static checkTimeoutMs = 8_000;
@@ -153,7 +161,9 @@ export class UpdateService {
       const handOff = await platform().opener.open(path);
       AppLogger.log('   Installer result: ' + handOff.type + ' ' + handOff.message);
       if (handOff.type !== 'done') {
-        throw new AppException(handOff.message + (await deleteQuietly(path)));
+        const leftover = await deleteQuietly(path);
+        // The log has the installer's whole message above; the prompt gets its short sentence.
+        throw handOff.summary ? new InstallRefused(handOff.summary + leftover) : new AppException(handOff.message + leftover);
       }
     } catch (error) {
       AppLogger.log('❌ downloadAndInstall error: ' + errorText(error));

@@ -2,9 +2,13 @@
 // judged before anything is written, and judged again while it is unpacked, so a file that
 // changes in between cannot slip past.
 
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { extract, list, type ReadEntry } from 'tar';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import { Parser, UnpackSync, type ReadEntry } from 'tar';
 
 export const archiveLimits = {
   /** The download itself. */
@@ -14,6 +18,8 @@ export const archiveLimits = {
   entries: 50_000,
   pathChars: 1_000,
   manifestBytes: 64 * 1024,
+  /** The decompressed tar stream: the files, their headers and padding. */
+  tarBytes: 2 * 1024 * 1024 * 1024 + 256 * 1024 * 1024,
 };
 
 /** Files a release cannot run without. */
@@ -66,73 +72,173 @@ function entryProblem(entry: Pick<ReadEntry, 'path' | 'type' | 'linkpath'>): { p
   return { path: path === '' ? '.' : path, kind };
 }
 
-async function checkFile(path: string): Promise<void> {
-  let size: number;
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new ArchiveError(`${path} is not a file`);
-    size = info.size;
-  } catch (error) {
-    if (error instanceof ArchiveError) throw error;
-    throw new ArchiveError(`cannot read ${path}: ${(error as Error).message}`);
-  }
-  if (size > archiveLimits.packageBytes) throw new ArchiveError(`${path} has ${size} bytes, more than the ${archiveLimits.packageBytes} a release may have`);
+/** A release archive: a whole file, or a byte range of one (the archive inside a signed package). */
+export type ArchiveSource = string | { path: string; start: number; length: number };
+
+const rangeOf = (source: ArchiveSource) => (typeof source === 'string' ? { path: source, start: 0, length: -1 } : source);
+
+function tarError(source: ArchiveSource, error: unknown): ArchiveError {
+  if (error instanceof ArchiveError) return error;
+  const message = (error as Error).message ?? String(error);
+  return new ArchiveError(`${rangeOf(source).path} is not a readable release archive: ${message.replace(/^TAR_[A-Z_]+: /, '')}`);
+}
+
+/**
+ * Streams the archive through gunzip into `parser`, at most `archiveLimits.tarBytes` of it, and
+ * stops at the tar's end-of-archive marker: what follows it is never decompressed. `refused`
+ * is polled after each chunk so the first refusal ends the reading. Resolves with the BLAKE2b-512
+ * of the compressed bytes read.
+ */
+async function pump(source: ArchiveSource, parser: Parser, refused: () => string | null): Promise<Buffer> {
+  const { path, start, length } = rangeOf(source);
+  if (length === 0) throw new ArchiveError(`${path} is not a release archive: it is empty`);
   const handle = await open(path, 'r');
   try {
     const head = Buffer.alloc(2);
-    await handle.read(head, 0, 2, 0);
-    if (head[0] !== 0x1f || head[1] !== 0x8b) throw new ArchiveError(`${path} is not a release archive (not gzip-compressed)`);
+    const { bytesRead } = await handle.read(head, 0, 2, start);
+    if (bytesRead < 2 || head[0] !== 0x1f || head[1] !== 0x8b) throw new ArchiveError(`${path} is not a release archive (not gzip-compressed)`);
   } finally {
     await handle.close();
   }
+  const file = createReadStream(path, { highWaterMark: 1024 * 1024, ...(length < 0 ? {} : { start, end: start + length - 1 }) });
+  const hash = createHash('blake2b512');
+  let hashed = 0;
+  file.on('data', (chunk) => {
+    hash.update(chunk as Buffer);
+    hashed += (chunk as Buffer).length;
+  });
+  const gunzip = createGunzip({ chunkSize: 256 * 1024 });
+  let ended = false;
+  parser.on('eof', () => {
+    ended = true;
+  });
+  let failure: unknown = null;
+  parser.on('error', (error: unknown) => {
+    failure ??= error;
+  });
+  let bytes = 0;
+  const piped = pipeline(file, gunzip).catch((error: unknown) => {
+    if (!ended) failure ??= error;
+  });
+  try {
+    for await (const chunk of gunzip) {
+      bytes += (chunk as Buffer).length;
+      if (bytes > archiveLimits.tarBytes) throw new ArchiveError(`${path} refused: it unpacks to more than ${archiveLimits.tarBytes} bytes of tar`);
+      if (!parser.write(chunk as Buffer)) await new Promise((resolve) => parser.once('drain', resolve));
+      if (failure || refused() !== null || ended) break;
+    }
+  } catch (error) {
+    failure ??= error;
+  } finally {
+    gunzip.destroy();
+    file.destroy();
+    await piped;
+  }
+  if (refused() === null && failure) throw failure;
+  if (refused() === null && !ended) throw new ArchiveError(`${path} is not a readable release archive: it ends before the end-of-archive marker (truncated)`);
+  await new Promise<void>((resolve) => {
+    parser.once('close', resolve);
+    parser.once('end', resolve);
+    parser.once('error', () => resolve());
+    parser.end();
+  });
+  if (refused() === null && failure) throw failure;
+  // The rest after the end-of-archive marker is hashed, never unpacked: the digest covers exactly the
+  // bytes this pass read, for comparing with the signed one.
+  const total = length < 0 ? (await stat(path)).size : length;
+  if (hashed < total) {
+    for await (const chunk of createReadStream(path, { start: start + hashed, end: start + total - 1 })) hash.update(chunk as Buffer);
+  }
+  return hash.digest();
 }
 
-function tarError(path: string, error: unknown): ArchiveError {
-  if (error instanceof ArchiveError) return error;
-  const message = (error as Error).message ?? String(error);
-  return new ArchiveError(`${path} is not a readable release archive: ${message.replace(/^TAR_[A-Z_]+: /, '')}`);
+/** The BLAKE2b-512 of an archive's bytes, read once. */
+export async function digestArchive(source: ArchiveSource): Promise<Buffer> {
+  const { path, start, length } = rangeOf(source);
+  const hash = createHash('blake2b512');
+  if (length !== 0) for await (const chunk of createReadStream(path, length < 0 ? {} : { start, end: start + length - 1 })) hash.update(chunk as Buffer);
+  return hash.digest();
+}
+
+/**
+ * A link is judged against the links before it: one whose target runs through another link could
+ * end anywhere, so it is refused, as is one that climbs out of the release.
+ */
+function linkProblem(path: string, target: string, kinds: Map<string, EntryKind>): string | null {
+  const parts = posix.dirname(path) === '.' ? [] : posix.dirname(path).split('/');
+  for (const step of target.split('/')) {
+    if (step === '' || step === '.') continue;
+    if (step === '..') {
+      if (parts.length === 0) return `a symbolic link to ${JSON.stringify(target)}, outside the release`;
+      parts.pop();
+      continue;
+    }
+    parts.push(step);
+    const through = parts.join('/');
+    if (kinds.get(through) === 'symlink') return `a symbolic link to ${JSON.stringify(target)}, through the symbolic link "${through}" (links to links are refused)`;
+  }
+  return null;
 }
 
 /** Reads the whole archive and tells which release it holds; throws ArchiveError on anything a release must not contain. */
-export async function inspectArchive(path: string): Promise<ArchiveInfo> {
-  await checkFile(path);
+export async function inspectArchive(source: ArchiveSource): Promise<ArchiveInfo & { digest: Buffer }> {
+  const { path, length } = rangeOf(source);
+  if (length < 0) {
+    let size: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) throw new ArchiveError(`${path} is not a file`);
+      size = info.size;
+    } catch (error) {
+      if (error instanceof ArchiveError) throw error;
+      throw new ArchiveError(`cannot read ${path}: ${(error as Error).message}`);
+    }
+    if (size > archiveLimits.packageBytes) throw new ArchiveError(`${path} has ${size} bytes, more than the ${archiveLimits.packageBytes} a release may have`);
+  }
   let problem: string | null = null;
   let entries = 0;
   let unpackedBytes = 0;
   const kinds = new Map<string, EntryKind>();
+  const links = new Map<string, string>();
   let manifest = '';
   let manifestBytes = 0;
   const refuse = (why: string) => {
     problem ??= why;
   };
+  const parser = new Parser({
+    strict: true,
+    onReadEntry: (entry) => {
+      entry.resume();
+      if (problem) return;
+      entries++;
+      unpackedBytes += entry.size ?? 0;
+      if (entries > archiveLimits.entries) return refuse(`more than ${archiveLimits.entries} entries`);
+      if (unpackedBytes > archiveLimits.unpackedBytes) return refuse(`more than ${archiveLimits.unpackedBytes} bytes unpacked`);
+      const judged = entryProblem(entry);
+      if (typeof judged === 'string') return refuse(judged);
+      if (kinds.has(judged.path) && judged.path !== '.') return refuse(`the entry ${JSON.stringify(judged.path)} appears twice`);
+      kinds.set(judged.path, judged.kind);
+      if (judged.kind === 'symlink') links.set(judged.path, entry.linkpath ?? '');
+      if (judged.path === 'package.json' && judged.kind === 'file') {
+        if ((entry.size ?? 0) > archiveLimits.manifestBytes) return refuse(`package.json has ${entry.size} bytes (limit ${archiveLimits.manifestBytes})`);
+        entry.on('data', (chunk: Buffer) => {
+          manifestBytes += chunk.length;
+          if (manifestBytes <= archiveLimits.manifestBytes) manifest += chunk.toString('utf8');
+        });
+      }
+    },
+  });
+  let digest: Buffer;
   try {
-    await list({
-      file: path,
-      strict: true,
-      onReadEntry: (entry) => {
-        if (problem) return;
-        entries++;
-        unpackedBytes += entry.size ?? 0;
-        if (entries > archiveLimits.entries) return refuse(`more than ${archiveLimits.entries} entries`);
-        if (unpackedBytes > archiveLimits.unpackedBytes) return refuse(`more than ${archiveLimits.unpackedBytes} bytes unpacked`);
-        const judged = entryProblem(entry);
-        if (typeof judged === 'string') return refuse(judged);
-        kinds.set(judged.path, judged.kind);
-        if (judged.path === 'package.json' && judged.kind === 'file') {
-          if ((entry.size ?? 0) > archiveLimits.manifestBytes) return refuse(`package.json has ${entry.size} bytes (limit ${archiveLimits.manifestBytes})`);
-          manifest = '';
-          manifestBytes = 0;
-          entry.on('data', (chunk: Buffer) => {
-            manifestBytes += chunk.length;
-            if (manifestBytes <= archiveLimits.manifestBytes) manifest += chunk.toString('utf8');
-          });
-        }
-      },
-    });
+    digest = await pump(source, parser, () => problem);
   } catch (error) {
-    throw tarError(path, error);
+    throw tarError(source, error);
   }
   if (problem) throw new ArchiveError(`${path} refused: ${problem}`);
+  for (const [link, target] of links) {
+    const why = linkProblem(link, target, kinds);
+    if (why) throw new ArchiveError(`${path} refused: the entry ${JSON.stringify(link)}: ${why}`);
+  }
   // A path below a symbolic link would be written wherever that link points.
   for (const entryPath of kinds.keys()) {
     const parts = entryPath.split('/');
@@ -147,40 +253,44 @@ export async function inspectArchive(path: string): Promise<ArchiveInfo> {
   try {
     pkg = JSON.parse(manifest);
   } catch (error) {
-    throw new ArchiveError(`${path}: its package.json is not JSON: ${(error as Error).message}`);
+    throw new ArchiveError(`${path}: its package.json is not JSON: ${(error as Error).message.slice(0, 100)}`);
   }
   const { buildNumber, version } = (pkg ?? {}) as Record<string, unknown>;
   if (typeof buildNumber !== 'string' || !/^\d{1,15}$/.test(buildNumber)) {
-    throw new ArchiveError(`${path}: its package.json has no "buildNumber" of digits (got ${JSON.stringify(buildNumber)})`);
+    throw new ArchiveError(`${path}: its package.json has no "buildNumber" of digits (got ${JSON.stringify(buildNumber)?.slice(0, 40)})`);
   }
-  return { buildNumber, versionName: typeof version === 'string' ? version : '', entries, unpackedBytes };
+  return { buildNumber, versionName: typeof version === 'string' ? version.slice(0, 100) : '', entries, unpackedBytes, digest };
 }
 
-/** Unpacks an inspected archive into `dir` (which must exist and be empty). */
-export async function unpackArchive(path: string, dir: string): Promise<void> {
+/**
+ * Unpacks an inspected archive into `dir` (which must exist and be empty); resolves with the
+ * BLAKE2b-512 of the bytes it read, so a caller can tell they are the ones it checked before.
+ */
+export async function unpackArchive(source: ArchiveSource, dir: string): Promise<Buffer> {
   let problem: string | null = null;
   let bytes = 0;
+  let entries = 0;
+  const unpack = new UnpackSync({
+    cwd: dir,
+    strict: true,
+    preservePaths: false,
+    // The release belongs to whoever installs it, whatever the archive says.
+    preserveOwner: false,
+    filter: (_path, entry) => {
+      const judged = entryProblem(entry as ReadEntry);
+      if (typeof judged === 'string') problem ??= judged;
+      bytes += (entry as ReadEntry).size ?? 0;
+      if (++entries > archiveLimits.entries) problem ??= `more than ${archiveLimits.entries} entries`;
+      if (bytes > archiveLimits.unpackedBytes) problem ??= `more than ${archiveLimits.unpackedBytes} bytes unpacked`;
+      return problem === null;
+    },
+  });
+  let digest: Buffer;
   try {
-    // The installer is a process of its own: blocking costs nothing, and the synchronous unpacker
-    // is several times faster here.
-    extract({
-      file: path,
-      cwd: dir,
-      sync: true,
-      strict: true,
-      preservePaths: false,
-      // The release belongs to whoever installs it, whatever the archive says.
-      preserveOwner: false,
-      filter: (_path, entry) => {
-        const judged = entryProblem(entry as ReadEntry);
-        if (typeof judged === 'string') problem ??= judged;
-        bytes += (entry as ReadEntry).size ?? 0;
-        if (bytes > archiveLimits.unpackedBytes) problem ??= `more than ${archiveLimits.unpackedBytes} bytes unpacked`;
-        return problem === null;
-      },
-    });
+    digest = await pump(source, unpack, () => problem);
   } catch (error) {
-    throw tarError(path, error);
+    throw tarError(source, error);
   }
-  if (problem) throw new ArchiveError(`${path} refused while unpacking: ${problem}`);
+  if (problem) throw new ArchiveError(`${rangeOf(source).path} refused while unpacking: ${problem}`);
+  return digest;
 }

@@ -1,7 +1,8 @@
 // The launcher script itself, run by /bin/sh against a temporary root whose releases only say
 // which build they are.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +100,10 @@ describe('deploy/kelo-display.sh', () => {
       install('6', '5');
       writeFileSync(join(root, 'pending'), '6; rm -rf /\n');
     }, 6, 'ignoring'],
+    ['a pending mark of one huge line is ignored, read no further than its head', () => {
+      install('6', '5');
+      writeFileSync(join(root, 'pending'), '6 5' + ' 7'.repeat(4 * 1024 * 1024));
+    }, 6, 'ignoring'],
   ])('%s', (_label, arrange, build, message) => {
     arrange();
     const run = start();
@@ -107,6 +112,115 @@ describe('deploy/kelo-display.sh', () => {
   });
 
   it('fails with a message when there is no release to start', () => {
+    rmSync(join(root, 'releases'), { recursive: true });
     expect(start()).toMatchObject({ status: 1, ran: null, stderr: expect.stringContaining('no release to start') });
+  });
+
+  it.each([
+    ['deleted', () => {}],
+    ['dangling', () => symlinkSync('releases/9', join(root, 'current'))],
+    ['pointing at a release without its host', () => {
+      mkdirSync(join(root, 'releases', '7'));
+      symlinkSync('releases/7', join(root, 'current'));
+    }],
+  ])('starts the newest intact release, and says so, with current %s', (_label, arrange) => {
+    mkdirSync(join(root, 'releases', '6.partial', 'dist/host'), { recursive: true });
+    arrange();
+    const run = start();
+    expect(run).toMatchObject({ status: 0, ran: { build: 6 } });
+    expect(run.stderr).toContain('starting the newest intact release, build 6');
+    expect(readlinkSync(join(root, 'current'))).toBe('releases/6');
+  });
+
+  it('falls back past a release that was rolled back from', () => {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'release-abandoned'), '6\n');
+    expect(start()).toMatchObject({ status: 0, ran: { build: 5 } });
+    expect(readlinkSync(join(root, 'current'))).toBe('releases/5');
+  });
+
+  it('starts the new release at once when the host exits with 75, counting the start', () => {
+    install('6', '5');
+    // Build 5's host "installs" 6 and makes way for it, as a host does after an install.
+    writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
+      import * as fs from 'node:fs';
+      fs.rmSync(${JSON.stringify(join(root, 'current'))});
+      fs.symlinkSync('releases/6', ${JSON.stringify(join(root, 'current'))});
+      fs.writeFileSync(${JSON.stringify(join(root, 'pending'))}, '6 5\\n');
+      console.log(JSON.stringify({ build: 5 }));
+      process.exit(75);
+    `);
+    rmSync(join(root, 'current'));
+    rmSync(join(root, 'pending'));
+    symlinkSync('releases/5', join(root, 'current'));
+    const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    expect(run.stdout.trim().split('\n').map((line) => JSON.parse(line).build)).toEqual([5, 6]);
+    expect(run.stderr).toContain('the host installed a new release (exit 75); starting it now');
+    expect(read(join(dataDir, 'release-starts'))).toBe('6 1\n');
+  });
+
+  it('passes a stop signal on to the host and exits with it', async () => {
+    symlinkSync('releases/5', join(root, 'current'));
+    writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
+      process.on('SIGTERM', () => { console.log('stopping'); process.exit(0); });
+      console.log('up');
+      setTimeout(() => process.exit(1), 15_000);
+    `);
+    const child = spawn('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath } });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('up')) child.kill('SIGTERM');
+    });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(out).toBe('up\nstopping\n');
+    expect(code).toBe(0);
+  });
+
+  it('stops the host cleanly when its own parent (cage) is gone', async () => {
+    symlinkSync('releases/5', join(root, 'current'));
+    const stopped = join(root, 'stopped');
+    writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
+      import * as fs from 'node:fs';
+      process.on('SIGTERM', () => { fs.writeFileSync(${JSON.stringify(stopped)}, 'SIGTERM'); process.exit(0); });
+      console.log('up');
+      setTimeout(() => process.exit(1), 15_000);
+    `);
+    // A stand-in for cage: starts the launcher and is then killed outright.
+    const parent = spawn('/bin/sh', ['-c', 'sh "$1" --config "$2" & wait', 'cage', launcher, config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath } });
+    await new Promise<void>((resolve) => parent.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('up') && resolve()));
+    parent.kill('SIGKILL');
+    await expect.poll(() => read(stopped), { timeout: 10_000 }).toBe('SIGTERM');
+  });
+
+  it.each([
+    ['a directory', (file: string) => mkdirSync(file)],
+    ['a link to a directory', (file: string) => {
+      mkdirSync(join(root, 'elsewhere'));
+      symlinkSync(join(root, 'elsewhere'), file);
+    }],
+  ])('replaces a release-starts that is %s and still rolls back after 3 starts', (_label, plant) => {
+    install('6', '5');
+    mkdirSync(dataDir, { recursive: true });
+    plant(join(dataDir, 'release-starts'));
+    const first = start();
+    expect(first.stderr).toContain('is not a plain file; it is replaced');
+    expect(read(join(dataDir, 'release-starts'))).toBe('6 1\n');
+    start();
+    start();
+    expect(start().ran?.build).toBe(5);
+    expect(readdirSync(dataDir).filter((name) => name.includes('.tmp.'))).toEqual([]);
+    expect(existsSync(join(root, 'pending'))).toBe(false);
+  });
+
+  it('names a broken config without quoting it', () => {
+    install('6', '5');
+    const token = 'sekret-status-token-0123456789';
+    writeFileSync(config, `{"dataDir": "data", "status": {"listen": "9100", "token": '${token}'}}`);
+    const run = start();
+    expect(run.ran?.build).toBe(6);
+    expect(run.stderr).toContain(`the config ${config} cannot be read as JSON`);
+    expect(run.stderr).not.toContain(token.slice(0, 8));
   });
 });

@@ -76,7 +76,7 @@ export async function confirmRelease({ releaseDir, build, dataDir, log }: Confir
   const pending = await readPending(layout);
   if (pending?.build !== build) return;
   try {
-    await rm(stateFiles(dataDir).starts, { force: true });
+    await rm(stateFiles(dataDir).starts, { force: true, recursive: true });
     await rm(layout.pending, { force: true });
     log(`[host] release ${build} confirmed: it shows its first screen; build ${pending.previous} stays as the way back`);
   } catch (error) {

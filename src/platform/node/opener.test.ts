@@ -49,6 +49,26 @@ describe('CommandOpener', () => {
     expect(await new CommandOpener([installer]).open(join(dir, 'apk'))).toEqual({ type: 'done', message: 'build 15 installed in /opt/kelo-display/releases/15' });
   });
 
+  it('passes on the short sentence an installer gives for the screen, apart from its message', async () => {
+    await writeFile(join(dir, 'apk'), 'package');
+    const installer = await script('install', 'echo "kelo-display-install: x.apk holds build 2, but build 5 was offered" >&2; printf "summary: Pakiet zawiera wersję 2, a oferowano 5\\033[2K\\n" >&2; exit 1');
+    expect(await new CommandOpener([installer]).open(join(dir, 'apk'))).toEqual({
+      type: 'error',
+      message: `${installer} exited with code 1: kelo-display-install: x.apk holds build 2, but build 5 was offered`,
+      summary: 'Pakiet zawiera wersję 2, a oferowano 5 [2K',
+    });
+  });
+
+  it('stops an installer that runs past its time limit, and counts it as failed', async () => {
+    await writeFile(join(dir, 'apk'), 'package');
+    const installer = await script('hang', 'exec sleep 30');
+    expect(await new CommandOpener([installer], 300).open(join(dir, 'apk'))).toEqual({
+      type: 'error',
+      message: `${installer} did not finish within 1 s and was stopped`,
+      summary: 'Instalacja nie zakończyła się w ciągu 1 s',
+    });
+  });
+
   it('reports a missing file without running the command', async () => {
     const recorder = await script('record', `touch "${join(dir, 'ran')}"`);
     const missing = join(dir, 'kelo_update_9.apk');
