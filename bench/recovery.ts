@@ -4,7 +4,12 @@
 //
 // Two cases: the probe's stand-ins down too (the whole network gone: the offline notice path) and
 // the stand-ins up (only the content server gone: the main-frame error path).
+//
+// Then Chromium killed: SIGKILL of its browser process while the content page is shown, timed to
+// the content page's request at the server and to the host's line that it loaded. Each kiosk is
+// killed twice: the first relaunch in the supervisor's window is at once, the second waits.
 
+import { readFileSync } from 'node:fs';
 import { startKiosk, type Kiosk } from '../e2e/support/kiosk.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { sleep, wall } from './support/clock.ts';
@@ -39,11 +44,19 @@ interface Cycle {
 }
 
 async function contentTiming(kiosk: Kiosk): Promise<{ navigationStart: number; load: number }> {
-  const frame = await kiosk.contentFrame();
-  return frame.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return { navigationStart: performance.timeOrigin, load: performance.timeOrigin + nav.loadEventStart };
-  });
+  // Just after the load the web view swaps its frames: the element found may be the one leaving.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const frame = await kiosk.contentFrame();
+      return await frame.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return { navigationStart: performance.timeOrigin, load: performance.timeOrigin + nav.loadEventStart };
+      });
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await sleep(50);
+    }
+  }
 }
 
 /**
@@ -122,6 +135,51 @@ function caseRows(label: string, cycles: Cycle[]): Row[] {
   ];
 }
 
+const KILL_KIOSKS = 7;
+const pagePath = '/screen2?locationId=12';
+
+interface Kill {
+  toRequestMs: number;
+  toLoadedLineMs: number;
+}
+
+async function killOnce(kiosk: Kiosk): Promise<Kill> {
+  const browserPid = kiosk.chromiumPids().find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+  if (!browserPid) throw new Error('no Chromium browser process to kill');
+  let requested = NaN;
+  const offRequest = kiosk.content.onRequest((path) => {
+    if (path === pagePath && Number.isNaN(requested)) requested = wall();
+  });
+  const from = kiosk.stdout.length;
+  const killedAt = wall();
+  process.kill(browserPid, 'SIGKILL');
+  try {
+    await kiosk.waitForLine(/^\[host\] content page loaded: /, { from, timeoutMs: 20_000 });
+    const loadedAt = wall();
+    return { toRequestMs: requested - killedAt, toLoadedLineMs: loadedAt - killedAt };
+  } finally {
+    offRequest();
+  }
+}
+
+export async function killCase(): Promise<{ first: Kill[]; second: Kill[] }> {
+  const first: Kill[] = [];
+  const second: Kill[] = [];
+  for (let i = 0; i < KILL_KIOSKS; i++) {
+    const kiosk = await startKiosk({ prefs, config: { installCommand: ['true'] }, connect: false });
+    try {
+      await kiosk.waitForLine(/^\[host\] content page loaded: /, { timeoutMs: 30_000 });
+      await sleep(1_000);
+      first.push(await killOnce(kiosk));
+      await sleep(1_000);
+      second.push(await killOnce(kiosk));
+    } finally {
+      await kiosk.stop();
+    }
+  }
+  return { first, second };
+}
+
 export const recovery: Benchmark = {
   name: 'recovery',
   title: 'recovery latency: content server back → content page load event',
@@ -129,15 +187,24 @@ export const recovery: Benchmark = {
     const next = random(SEED);
     const offline = await runCase(true, next);
     const mainFrame = await runCase(false, next);
+    const kills = await killCase();
+    const killRows: Row[] = [
+      atMost('Chromium killed, first time: kill → content requested, median', median(kills.first.map((k) => k.toRequestMs)), 'ms', 1_000),
+      info('Chromium killed, first time: kill → content requested, max', max(kills.first.map((k) => k.toRequestMs)), 'ms'),
+      info('Chromium killed, first time: kill → host line "content page loaded", median', median(kills.first.map((k) => k.toLoadedLineMs)), 'ms'),
+      info('Chromium killed again within the window: kill → content requested, median', median(kills.second.map((k) => k.toRequestMs)), 'ms'),
+    ];
     return {
       name: 'recovery',
       title: this.title,
-      method: `${CYCLES} cycles per case; the server (and in the first case the probe stand-ins) comes back at a random phase 0–5 s after the failed reload was seen, the phases stratified over the period (seed ${SEED}). Reference column of the medians: the content page's own load time (navigation start → load), the floor of any recovery.`,
-      rows: [...caseRows('stand-ins down (offline notice)', offline), ...caseRows('stand-ins up (main-frame error)', mainFrame)],
-      details: { offline, mainFrame, seed: SEED },
+      method: `${CYCLES} cycles per case; the server (and in the first case the probe stand-ins) comes back at a random phase 0–5 s after the failed reload was seen, the phases stratified over the period (seed ${SEED}). Reference column of the medians: the content page's own load time (navigation start → load), the floor of any recovery. Kills: ${KILL_KIOSKS} fresh kiosks, each killed twice 1 s after its content page loaded (SIGKILL of the browser process), timed to the content server seeing the page's request and to the host's loaded line arriving here.`,
+      rows: [...caseRows('stand-ins down (offline notice)', offline), ...caseRows('stand-ins up (main-frame error)', mainFrame), ...killRows],
+      details: { offline, mainFrame, seed: SEED, kills },
       notes: [
         `latencies, stand-ins down (ms): ${offline.map((c) => c.latencyMs.toFixed(0)).join(', ')}`,
         `latencies, stand-ins up (ms): ${mainFrame.map((c) => c.latencyMs.toFixed(0)).join(', ')}`,
+        `Chromium killed, first time, kill → content requested (ms): ${kills.first.map((k) => k.toRequestMs.toFixed(0)).join(', ')}`,
+        `Chromium killed, second time, kill → content requested (ms): ${kills.second.map((k) => k.toRequestMs.toFixed(0)).join(', ')}`,
       ],
     };
   },

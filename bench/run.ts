@@ -1,5 +1,5 @@
-// npm run bench [-- NAME…]: runs the benchmarks (all, or those named), prints each one's table and
-// writes the results as JSON to bench-results/.
+// npm run bench [-- NAME…] [--long]: runs the benchmarks (all, or those named), prints each one's
+// table and writes the results as JSON to bench-results/. --long: the soak's 20,000 cycles.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/support/kiosk.ts';
@@ -15,9 +15,10 @@ import { locationList } from './location_list.ts';
 import { statusEndpoint } from './status_endpoint.ts';
 import { selfUpdate } from './self_update.ts';
 import { installerBombs } from './installer_bombs.ts';
+import { diskWrites } from './disk_writes.ts';
 import { cageStartup } from './cage_startup.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

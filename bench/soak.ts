@@ -1,6 +1,11 @@
-// Memory and soak: 2,000 offline/online cycles and 100,000 log lines (half with the diagnostics
-// dialog open, in ten open/close rounds), then the host's RSS, the page's JS heap after GC and
-// counts of what could leak: log listeners, state objects, timers, DOM listeners and nodes.
+// Memory and soak: 2,000 offline/online cycles (20,000 with --long) and 100,000 log lines (half
+// with the diagnostics dialog open, in ten open/close rounds), then the host's RSS and heap, the
+// page's JS heap after GC and counts of what could leak: log listeners, state objects, timers, DOM
+// listeners and nodes.
+//
+// Warm-up and a leak look the same from start to end; they differ in the slope once warm. So the
+// figures are sampled every tenth of the cycles and fitted over the second half: a leak keeps its
+// slope there, warm-up has flattened.
 //
 // The cycles are a fast fault loop in the real page: with the content server and the probe's
 // stand-ins down, the bench delivers a main-frame error through the host-event entry the host
@@ -8,12 +13,16 @@
 // and starts its retry timer; then a page-finished event clears the notice and cancels the timer.
 // Only Chromium's own navigation is left out, so a cycle takes milliseconds instead of 5 s.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startKiosk, type Kiosk } from '../e2e/support/kiosk.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { DiagnosticsDialog } from '../e2e/pages/diagnostics_dialog.ts';
 import { sleep, wall } from './support/clock.ts';
-import { rssKiB } from './support/proc.ts';
+import { rssByKind, rssKiB } from './support/proc.ts';
+import { grewMost, heapSnapshotOptions, hostHeap, pageHeap } from './support/heap_snapshot.ts';
 import {
   cdp,
   countActiveTimers,
@@ -27,7 +36,9 @@ import {
 } from './support/page_tools.ts';
 import { atMost, info, type BenchResult, type Benchmark, type Row } from './support/report.ts';
 
-const CYCLES = 2_000;
+const LONG = process.argv.includes('--long');
+const CYCLES = LONG ? 20_000 : 2_000;
+const SAMPLES = LONG ? 20 : 10;
 const CYCLE_BATCH = 100;
 const LOG_LINES = 100_000;
 const LOG_ROUNDS = 10;
@@ -39,6 +50,7 @@ const prefs = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenN
 
 interface Snapshot {
   hostRssKiB: number;
+  hostRssByKind: ReturnType<typeof rssByKind>;
   heap: HeapFigures;
   logListeners: number;
   displayStates: number;
@@ -53,6 +65,7 @@ async function snapshot(kiosk: Kiosk, session: CDPSession): Promise<Snapshot> {
   const heap = await heapAfterGc(session);
   return {
     hostRssKiB: rssKiB(kiosk.host.pid!),
+    hostRssByKind: rssByKind(kiosk.host.pid!),
     heap,
     logListeners: await kiosk.page.evaluate(() => (window as unknown as { __keloBench: { logger: { listenerCount: number } } }).__keloBench.logger.listenerCount),
     displayStates: await countInstances(session, 'DisplayState'),
@@ -113,11 +126,34 @@ async function waitForRelayed(kiosk: Kiosk, pattern: RegExp, timeoutMs: number):
 
 const growth = (start: number, end: number) => ((end - start) / start) * 100;
 
+interface Sample {
+  cycles: number;
+  hostRssKiB: number;
+  pageHeapBytes: number;
+}
+
+async function sample(kiosk: Kiosk, session: CDPSession, cycles: number): Promise<Sample> {
+  await sleep(1_000);
+  const heap = await heapAfterGc(session);
+  return { cycles, hostRssKiB: rssKiB(kiosk.host.pid!), pageHeapBytes: heap.usedBytes };
+}
+
+/** Least-squares slope of [cycles, value] points, as % of their mean per 1,000 cycles. */
+function slopePerThousand(points: Array<[number, number]>): number {
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  return ((sxy / sxx) * 1000 * 100) / my;
+}
+
 export const soak: Benchmark = {
   name: 'soak',
-  title: 'memory and soak: 2,000 offline/online cycles, 100,000 log lines',
+  title: `memory and soak: ${CYCLES.toLocaleString('en')} offline/online cycles, 100,000 log lines`,
   async run(): Promise<BenchResult> {
-    const kiosk = await startKiosk({ prefs, config: { installCommand: ['true'] } });
+    const diagnosticDir = mkdtempSync(join(tmpdir(), 'kelo-soak-heap-'));
+    const kiosk = await startKiosk({ prefs, config: { installCommand: ['true'] }, env: { NODE_OPTIONS: heapSnapshotOptions(diagnosticDir) } });
     let session: CDPSession | null = null;
     try {
       const page = kiosk.page;
@@ -150,20 +186,37 @@ export const soak: Benchmark = {
       await logLines(page, -WARM_UP_LINES, WARM_UP_LINES);
       await closeDialog();
       await waitForRelayed(kiosk, /soak line -1:/, 30_000);
+      // Taken before the start figures, so what the snapshot itself costs the host is in them.
+      const hostHeapStart = await hostHeap(kiosk.host.pid!, diagnosticDir);
+      const pageHeapStart = await pageHeap(session);
       const start = await snapshot(kiosk, session);
 
       await kiosk.content.setDown(true);
       await kiosk.network.setDown(true);
       const cyclesStarted = wall();
       let midCycles: Snapshot | null = null;
-      for (let done = 0; done < CYCLES; done += CYCLE_BATCH) {
-        if (done === CYCLES / 2) midCycles = await snapshot(kiosk, session);
-        await faultCycles(page, Math.min(CYCLE_BATCH, CYCLES - done), url);
+      const samples: Sample[] = [{ cycles: 0, hostRssKiB: start.hostRssKiB, pageHeapBytes: start.heap.usedBytes }];
+      const every = CYCLES / SAMPLES;
+      let settlingMs = 0;
+      for (let done = 0; done < CYCLES; ) {
+        await faultCycles(page, CYCLE_BATCH, url);
+        done += CYCLE_BATCH;
+        // The last one too, before the servers come back: what they then load is not a fault cycle.
+        if (done % every !== 0) continue;
+        const pausedAt = wall();
+        if (done === CYCLES / 2) {
+          midCycles = await snapshot(kiosk, session);
+          samples.push({ cycles: done, hostRssKiB: midCycles.hostRssKiB, pageHeapBytes: midCycles.heap.usedBytes });
+        } else {
+          samples.push(await sample(kiosk, session, done));
+        }
+        settlingMs += wall() - pausedAt;
       }
-      const cyclesMs = wall() - cyclesStarted - 1_000;
+      const cyclesMs = wall() - cyclesStarted - settlingMs;
       await kiosk.network.setDown(false);
       await kiosk.content.setDown(false);
       const afterCycles = await snapshot(kiosk, session);
+      const pageHeapAfter = await pageHeap(session);
 
       // What a DevTools client gets from the page's console as it happens: the relay's reference.
       let delivered = 0;
@@ -194,12 +247,19 @@ export const soak: Benchmark = {
       const relayedLines = kiosk.stdout.slice(relayedBefore);
       const relayed = relayedLines.filter((l) => l.includes('] soak line ')).length;
       const end = await snapshot(kiosk, session);
+      const hostHeapEnd = await hostHeap(kiosk.host.pid!, diagnosticDir);
+      const half = samples.filter((x) => x.cycles >= CYCLES / 2);
+      const rssSlope = slopePerThousand(half.map((x) => [x.cycles, x.hostRssKiB]));
+      const heapSlope = slopePerThousand(half.map((x) => [x.cycles, x.pageHeapBytes]));
       const relayRate = relayed / ((relayEnded - logsStarted) / 1000);
       const deliveryRate = delivered / ((lastDelivered - firstDelivered) / 1000);
       const rows: Row[] = [
-        atMost('host RSS growth (start → end)', growth(start.hostRssKiB, end.hostRssKiB), '%', 5, { reference: 0 }),
+        atMost('host RSS, second half of the cycles, per 1,000 cycles', rssSlope, '%', 1),
+        atMost('page JS heap after GC, second half of the cycles, per 1,000 cycles', heapSlope, '%', 1),
+        info('host RSS growth (start → end)', growth(start.hostRssKiB, end.hostRssKiB), '%'),
+        info('host JS heap, live after GC (start → end)', growth(hostHeapStart.liveBytes, hostHeapEnd.liveBytes), '%'),
         info('host RSS after the cycles', growth(start.hostRssKiB, afterCycles.hostRssKiB), '%'),
-        atMost('page JS heap growth after GC (start → end)', growth(start.heap.usedBytes, end.heap.usedBytes), '%', 5),
+        info('page JS heap growth after GC (start → end)', growth(start.heap.usedBytes, end.heap.usedBytes), '%'),
         info('page JS heap after half the cycles', growth(start.heap.usedBytes, midCycles!.heap.usedBytes), '%'),
         info('page JS heap after the cycles', growth(start.heap.usedBytes, afterCycles.heap.usedBytes), '%'),
         atMost('AppLogger listeners added and kept', end.logListeners - start.logListeners, 'listeners', 0),
@@ -218,17 +278,22 @@ export const soak: Benchmark = {
       return {
         name: 'soak',
         title: this.title,
-        method: `After a warm-up of ${WARM_UP_CYCLES} cycles and ${WARM_UP_LINES} lines, start and end figures after 1 s settling: host VmRSS (the host cannot be made to collect, so its RSS includes whatever its heap has not returned), page heap after HeapProfiler.collectGarbage ×2, Memory.getDOMCounters, app objects counted with Runtime.queryObjects, timers counted by wrapping the page's timer functions from the bench. ${CYCLES} fault cycles (see soak.ts), ${LOG_LINES} lines in chunks of ${LOG_CHUNK}, ${LOG_ROUNDS} rounds of closed/open dialog. Relay reference: the same console messages as Playwright delivers them to this bench's own DevTools client.`,
+        method: `After a warm-up of ${WARM_UP_CYCLES} cycles and ${WARM_UP_LINES} lines, start and end figures after 1 s settling: host VmRSS (the host cannot be made to collect, so its RSS includes whatever its heap has not returned), the host's live heap from a heap snapshot it writes on ${'SIGUSR2'} (at start, before the start RSS, and at the end), page heap after HeapProfiler.collectGarbage ×2, Memory.getDOMCounters, app objects counted with Runtime.queryObjects, timers counted by wrapping the page's timer functions from the bench. ${CYCLES} fault cycles (see soak.ts), host RSS and page heap sampled every ${CYCLES / SAMPLES} cycles and fitted by least squares over the second half (slope as % of the half's mean per 1,000 cycles), ${LOG_LINES} lines in chunks of ${LOG_CHUNK}, ${LOG_ROUNDS} rounds of closed/open dialog. Relay reference: the same console messages as Playwright delivers them to this bench's own DevTools client.`,
         rows,
-        details: { start, midCycles, afterCycles, end, cyclesMs, logsMs, relayed, delivered, relayRate, deliveryRate, drained },
+        details: { samples, hostHeapStart: hostHeapStart.liveBytes, hostHeapEnd: hostHeapEnd.liveBytes, start, midCycles, afterCycles, end, cyclesMs, logsMs, relayed, delivered, relayRate, deliveryRate, drained },
         notes: [
           `host RSS (MiB): ${(start.hostRssKiB / 1024).toFixed(1)} → ${(afterCycles.hostRssKiB / 1024).toFixed(1)} → ${(end.hostRssKiB / 1024).toFixed(1)}`,
+          `samples (cycles: host RSS MiB / page heap MiB): ${samples.map((x) => `${x.cycles}: ${(x.hostRssKiB / 1024).toFixed(1)}/${(x.pageHeapBytes / 1048576).toFixed(2)}`).join(', ')}`,
+          `host RSS by kind, start → after the cycles (MiB): ${(['malloc', 'anonymous', 'files'] as const).map((k) => `${k} ${(start.hostRssByKind[k] / 1024).toFixed(1)} → ${(afterCycles.hostRssByKind[k] / 1024).toFixed(1)}`).join(', ')}`,
+          `host heap live (MiB): ${(hostHeapStart.liveBytes / 1048576).toFixed(2)} → ${(hostHeapEnd.liveBytes / 1048576).toFixed(2)}; grew most: ${grewMost(hostHeapStart, hostHeapEnd).join(', ') || 'nothing'}`,
+          `page heap over the cycles, grew most: ${grewMost(pageHeapStart, pageHeapAfter).join(', ') || 'nothing'}`,
           `page heap (MiB): ${(start.heap.usedBytes / 1048576).toFixed(2)} → ${(midCycles!.heap.usedBytes / 1048576).toFixed(2)} → ${(afterCycles.heap.usedBytes / 1048576).toFixed(2)} → ${(end.heap.usedBytes / 1048576).toFixed(2)}`,
         ],
       };
     } finally {
       await session?.detach().catch(() => {});
       await kiosk.stop();
+      rmSync(diagnosticDir, { recursive: true, force: true });
     }
   },
 };

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive, repoRoot, startKiosk, type Kiosk } from './support/kiosk.ts';
 import { callBridge } from './support/bridge_call.ts';
+import { consoleLinesPerMinute } from '../src/host/browser/console_ceiling.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 
@@ -116,6 +117,29 @@ describe('a provisioned kiosk', () => {
   it('still answers the app page while a second DevTools client is attached', async () => {
     const reply = await callBridge(kiosk.page, 'config.get');
     expect(reply).toEqual({ ok: true, value: { contentServer: kiosk.demo.contentServer, locationsServer: kiosk.demo.locationsServer, probeTargets: kiosk.demo.probeTargets, updates: expect.objectContaining({ install: 'prompt' }) } });
+  });
+});
+
+describe('an app page flooding its console', () => {
+  it('writes every application log line and at most the per-minute ceiling of the rest', async () => {
+    const kiosk = await startKiosk({ prefs: provisioned });
+    try {
+      await kiosk.waitForLine(/^\[host\] content page loaded: /);
+      const from = kiosk.stdout.length;
+      await runInlineScript(
+        kiosk.page,
+        `for (let i = 0; i < 2000; i++) { console.error("noise " + i); if (i % 20 === 0) console.log("KELO_LOG [12:00:00] kept " + i / 20); }
+         setTimeout(() => { throw new Error("thrown"); }); setTimeout(() => console.log("KELO_LOG [12:00:00] last"), 50);`,
+      );
+      await kiosk.waitForLine(/^KELO_LOG \[12:00:00\] last$/, { from });
+      const written = kiosk.stdout.slice(from);
+      expect(written.filter((l) => l.startsWith('KELO_LOG [12:00:00] kept '))).toEqual(Array.from({ length: 100 }, (_, i) => `KELO_LOG [12:00:00] kept ${i}`));
+      const noise = written.filter((l) => l.startsWith('noise ') || l.startsWith('[host] app page error'));
+      expect(noise.length).toBeLessThanOrEqual(consoleLinesPerMinute);
+      expect(noise.length).toBeGreaterThan(consoleLinesPerMinute - 20);
+    } finally {
+      await kiosk.stop();
+    }
   });
 });
 

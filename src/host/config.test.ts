@@ -39,6 +39,8 @@ describe('parseConfig', () => {
       status: null,
       releaseKeys: [],
       allowPlainHttp: false,
+      contentMemoryLimitMiB: 512,
+      dailyReload: null,
       updates: { install: 'prompt', checkIntervalMs: null, jitterMs: 0, window: { startMinute: 180, endMinute: 300 } },
     });
   });
@@ -131,10 +133,24 @@ describe('parseConfig', () => {
     ['a window of a million pixels a side', { ...minimal, windowSize: [1e6, 1e6] }, 'windowSize'],
     ['an empty data directory', { ...minimal, dataDir: '' }, 'dataDir'],
     ['a chromium path of the wrong type', { ...minimal, chromium: true }, 'chromium'],
+    ['a memory limit of 15 MiB', { ...minimal, contentMemoryLimitMiB: 15 }, 'contentMemoryLimitMiB'],
+    ['a memory limit as a string', { ...minimal, contentMemoryLimitMiB: '512' }, 'contentMemoryLimitMiB'],
+    ['a fractional memory limit', { ...minimal, contentMemoryLimitMiB: 100.5 }, 'contentMemoryLimitMiB'],
+    ['a daily reload at 24:00', { ...minimal, dailyReload: '24:00' }, 'dailyReload'],
+    ['a daily reload without minutes', { ...minimal, dailyReload: '4' }, 'dailyReload'],
+    ['a daily reload as a number', { ...minimal, dailyReload: 400 }, 'dailyReload'],
   ])('rejects %s, naming the key', (_label, raw, key) => {
     const error = errorOf(raw);
     expect(error.key).toBe(key);
     expect(error.message).toContain(`"${key}"`);
+  });
+
+  it.each([
+    ['no memory limit', { contentMemoryLimitMiB: null }, { contentMemoryLimitMiB: null, dailyReload: null }],
+    ['a daily reload just after midnight', { dailyReload: '00:05' }, { contentMemoryLimitMiB: 512, dailyReload: { hour: 0, minute: 5 } }],
+    ['the last minute of the day and the smallest limit', { dailyReload: '23:59', contentMemoryLimitMiB: 16 }, { contentMemoryLimitMiB: 16, dailyReload: { hour: 23, minute: 59 } }],
+  ])('takes %s', (_label, extra, expected) => {
+    expect(parseConfig({ ...minimal, ...extra }, environment)).toMatchObject(expected);
   });
 
   it('accepts window sides at both ends of the range', () => {

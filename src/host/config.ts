@@ -26,6 +26,10 @@ export interface HostConfig extends AppConfig {
   releaseKeys: string[];
   /** Plain http to servers off this machine, accepted on purpose (and warned about at start). */
   allowPlainHttp: boolean;
+  /** A content page whose renderer heap passes this is reloaded; null: never. */
+  contentMemoryLimitMiB: number | null;
+  /** Local time of a daily reload of the content page; null: none. */
+  dailyReload: { hour: number; minute: number } | null;
   updates: UpdatePolicy;
 }
 
@@ -45,9 +49,14 @@ export interface ConfigEnvironment {
 
 const keys = [
   'contentServer', 'locationsServer', 'probeTargets', 'dataDir', 'cacheDir', 'installCommand',
-  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status', 'releaseKeys', 'allowPlainHttp',
+  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status', 'releaseKeys', 'allowPlainHttp', 'contentMemoryLimitMiB', 'dailyReload',
   'updates',
 ] as const;
+
+/** Far above what a signage page needs, well below what costs a small screen its memory. */
+export const defaultContentMemoryLimitMiB = 512;
+const minContentMemoryMiB = 16;
+const maxContentMemoryMiB = 65_536;
 
 type Raw = Record<string, unknown>;
 
@@ -147,6 +156,24 @@ function statusEndpoint(raw: Raw): StatusEndpoint | null {
   if (token.length < minTokenLength) fail('status.token', `is ${token.length} characters long; it must have at least ${minTokenLength}`);
   if (!/^[\x21-\x7e]+$/.test(token)) fail('status.token', 'may hold only printable ASCII characters without spaces (it travels in an HTTP header)');
   return { host: match[1] ?? match[2] ?? '127.0.0.1', port: listenPort, token };
+}
+
+function contentMemoryLimit(raw: Raw): number | null {
+  const value = raw.contentMemoryLimitMiB;
+  if (value === undefined) return defaultContentMemoryLimitMiB;
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < minContentMemoryMiB || value > maxContentMemoryMiB) {
+    fail('contentMemoryLimitMiB', `must be a whole number of MiB from ${minContentMemoryMiB} to ${maxContentMemoryMiB}, or null for no limit, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function dailyReload(raw: Raw): HostConfig['dailyReload'] {
+  const value = raw.dailyReload;
+  if (value === undefined || value === null) return null;
+  const match = typeof value === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)$/.exec(value) : null;
+  if (!match) fail('dailyReload', `must be a local time "HH:MM" (24-hour clock), or null for none, got ${JSON.stringify(value)}`);
+  return { hour: Number(match[1]), minute: Number(match[2]) };
 }
 
 const updateKeys = ['install', 'checkIntervalHours', 'jitterMinutes', 'window'];
@@ -267,6 +294,8 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
     status: statusEndpoint(raw),
     releaseKeys,
     allowPlainHttp,
+    contentMemoryLimitMiB: contentMemoryLimit(raw),
+    dailyReload: dailyReload(raw),
     updates: updatesPolicy(raw),
   };
 }

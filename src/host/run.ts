@@ -25,6 +25,8 @@ import { Kiosk } from './browser/kiosk.ts';
 import { kioskLauncher } from './browser/kiosk_launch.ts';
 import { Supervisor, supervisionLimits, type SupervisionLimits } from './browser/supervisor.ts';
 import { navigationTimeout } from './browser/content_frame.ts';
+import { contentCheckInterval } from './browser/content_memory.ts';
+import { consoleCeiling } from './browser/console_ceiling.ts';
 import { keepScreenOn } from './browser/screen_blanking.ts';
 import { checkEmojiFont } from './browser/emoji_font.ts';
 import { Fleet } from './fleet/fleet.ts';
@@ -53,6 +55,7 @@ interface Prepared {
   executablePath: string;
   limits: SupervisionLimits;
   navigationTimeoutMs: number;
+  contentCheckMs: number;
   lock: InstanceLock;
 }
 
@@ -61,9 +64,10 @@ async function prepare(config: HostConfig): Promise<Prepared> {
   const executablePath = findChromium(config.chromium);
   const limits = fromEnv('KELO_SUPERVISION', () => supervisionLimits());
   const navigationTimeoutMs = fromEnv('KELO_NAVIGATION_TIMEOUT_MS', () => navigationTimeout());
+  const contentCheckMs = fromEnv('KELO_CONTENT_CHECK_MS', () => contentCheckInterval());
   await checkDirectories(config);
   const lock = await takeInstanceLock(config.dataDir);
-  return { executablePath, limits, navigationTimeoutMs, lock };
+  return { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock };
 }
 
 function announce(config: HostConfig, args: Args, demo: boolean): void {
@@ -116,12 +120,14 @@ function shutdownOnce(kiosk: Kiosk, profileDir: string, before: () => void, clos
   };
 }
 
-/** Waiters for the app page's next console line. */
+/** Waiters for the app page's next application log line; the rest under a ceiling per minute. */
 function consoleLines() {
   const waiting = new Set<() => void>();
+  const ceiling = consoleCeiling(out);
   return {
     relay(line: string) {
-      out(line);
+      ceiling.line(line);
+      if (!line.startsWith('KELO_LOG ')) return;
       for (const wake of waiting) wake();
       waiting.clear();
     },
@@ -131,7 +137,7 @@ function consoleLines() {
 
 async function run(args: Args): Promise<void> {
   const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null as DemoServers | null } : await demoConfig(repoRoot, out);
-  const { executablePath, limits, navigationTimeoutMs, lock } = await prepare(config).catch(async (error: unknown) => {
+  const { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock } = await prepare(config).catch(async (error: unknown) => {
     await demo?.close();
     throw error;
   });
@@ -168,6 +174,7 @@ async function run(args: Args): Promise<void> {
       onStarted: (product, pid) => fleet.chromiumStarted(product, pid),
       log: out,
       console: appConsole.relay,
+      contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
     }),
   });
   const status = config.status ? serveStatus(config.status, fleet, out) : null;

@@ -155,6 +155,12 @@ export type WebViewEvent =
   | { type: 'pageFinished'; url: string; frame?: string; restored?: true }
   | { type: 'resourceError'; code: number; description: string; isForMainFrame: boolean | null; url: string; frame?: string };
 
+/** Why the host asks the app to reload its content page. */
+export type ContentReloadRequest =
+  | { reason: 'memory'; usedMiB: number; limitMiB: number }
+  /** The configured local time, "HH:MM". */
+  | { reason: 'daily'; at: string };
+
 /** What the screen shows, as the app reports it to the host whenever it changes. */
 export const screenNames = ['setup', 'loading', 'content', 'error-page', 'offline', 'update-prompt', 'menu', 'diagnostics'] as const;
 export type ScreenName = (typeof screenNames)[number];
@@ -191,6 +197,8 @@ export interface Platform {
   opener: Opener;
   /** Subscribes to the content frame's navigation events; returns the unsubscribe function. */
   onWebViewEvent(listener: (event: WebViewEvent) => void): () => void;
+  /** Subscribes to the host's requests to reload the content page; returns the unsubscribe function. */
+  onContentReload(listener: (request: ContentReloadRequest) => void): () => void;
 }
 
 let current: Platform | null = null;

@@ -216,6 +216,30 @@ describe('reload, overlap and disposal', () => {
     state.dispose();
   });
 
+  it.each([
+    ['memory', { reason: 'memory', usedMiB: 530, limitMiB: 512 } as const, '⚠ Strona treści zajmuje 530 MiB pamięci (limit 512 MiB): przeładowanie'],
+    ['the daily time', { reason: 'daily', at: '04:00' } as const, '→ Codzienne przeładowanie strony treści (04:00)'],
+  ])("the host's reload request for %s logs one line and goes the way of _forceReload; none after dispose", async (_label, request, line) => {
+    AppLogger.resetForTests();
+    const state = await started();
+    const loads: string[] = [];
+    vi.spyOn(state._webViewController, 'loadRequest').mockImplementation((url) => void loads.push(url.href));
+    reachable.clear();
+    fake.emitContentReload(request);
+    await settle();
+    // Offline now: the same notice and retry as any failed probe.
+    expect([state._isOffline, state._retryTimer?.isActive, loads]).toEqual([true, true, []]);
+    reachable.add(content);
+    fake.emitContentReload(request);
+    await settle();
+    expect(loads).toEqual([state._currentUrl]);
+    expect(AppLogger.logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')).filter((l) => l === line)).toHaveLength(2);
+    state.dispose();
+    fake.emitContentReload(request);
+    await settle();
+    expect(loads).toHaveLength(1);
+  });
+
   it('of two overlapping probes the one finishing last decides', async () => {
     const pending: Array<(ok: boolean) => void> = [];
     fake = installFakePlatform({ network: { tcpProbe: () => new Promise((r) => pending.push(r)) } });

@@ -1,7 +1,7 @@
 // The display screen's state object: the content page in the web view, the connectivity probe
 // with its 5 s retry, the service menu's timers and the update prompt.
 
-import { platform, promptOnlyUpdates, type Int64, type UpdatePolicy } from '../../platform/index.ts';
+import { platform, promptOnlyUpdates, type ContentReloadRequest, type Int64, type UpdatePolicy } from '../../platform/index.ts';
 import { contentServerTarget } from '../../platform/probe_target.ts';
 import { StateObject } from '../store.ts';
 import { Timer } from '../timer.ts';
@@ -62,6 +62,7 @@ export class DisplayState extends StateObject {
   private readonly random: () => number;
   /** What the technician's log was last told went wrong; a 5 s retry loop repeats it no more. */
   private _loggedFault: string | null = null;
+  private _stopHostReloads: (() => void) | null = null;
 
   constructor(deps: DisplayDeps = {}) {
     super();
@@ -111,6 +112,18 @@ export class DisplayState extends StateObject {
     this.setState(() => {
       this._webViewReady = true;
     });
+    this._stopHostReloads = platform().onContentReload((request) => this._hostReload(request));
+  }
+
+  /** The host's watch of the content page asks for a reload: the same path as the menu's. */
+  _hostReload(request: ContentReloadRequest): void {
+    if (!this.mounted) return;
+    AppLogger.log(
+      request.reason === 'memory'
+        ? `⚠ Strona treści zajmuje ${request.usedMiB} MiB pamięci (limit ${request.limitMiB} MiB): przeładowanie`
+        : `→ Codzienne przeładowanie strony treści (${request.at})`,
+    );
+    this._forceReload();
   }
 
   _onPageStarted(): void {
@@ -397,5 +410,6 @@ export class DisplayState extends StateObject {
     this._nextCheckTimer?.cancel();
     this._installTimer?.cancel();
     this._webViewController?.dispose();
+    this._stopHostReloads?.();
   }
 }

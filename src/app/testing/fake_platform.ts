@@ -1,7 +1,7 @@
 // An in-memory platform for the app's unit tests. Pieces can be swapped per test; `http` can be
 // replaced by the host's real implementation to test against a loopback server.
 
-import { installPlatform, type Platform, type WebViewEvent, type OpenResult } from '../../platform/index.ts';
+import { installPlatform, type ContentReloadRequest, type Platform, type WebViewEvent, type OpenResult } from '../../platform/index.ts';
 
 export class MemoryPreferences {
   readonly values = new Map<string, unknown>();
@@ -36,12 +36,15 @@ export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
   /** Sends a navigation event of the content frame to the app. */
   emitWebView(event: WebViewEvent): void;
+  /** Sends the host's request to reload the content page. */
+  emitContentReload(request: ContentReloadRequest): void;
   /** Paths handed to the opener, in order. */
   opened: string[];
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const webViewListeners = new Set<(e: WebViewEvent) => void>();
+  const reloadListeners = new Set<(r: ContentReloadRequest) => void>();
   const opened: string[] = [];
   const fake: FakePlatform = {
     config: {
@@ -73,6 +76,13 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     emitWebView(event) {
       for (const l of [...webViewListeners]) l(event);
+    },
+    onContentReload(listener) {
+      reloadListeners.add(listener);
+      return () => reloadListeners.delete(listener);
+    },
+    emitContentReload(request) {
+      for (const l of [...reloadListeners]) l(request);
     },
     opened,
     ...overrides,

@@ -5,7 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type HostMessage } from '../../platform/bridge_protocol.ts';
 import { int64Replacer } from '../../platform/int64.ts';
-import type { WebViewEvent } from '../../platform/index.ts';
+import type { ContentReloadRequest, WebViewEvent } from '../../platform/index.ts';
 import { unlessTargetClosed, type CdpSession, type Connection } from '../cdp/connection.ts';
 import { createDispatcher, HostEventSender, parseBridgeCall, type Dispatcher, type HostLog, type HostPlatform } from './bridge.ts';
 import { ContentSessions } from './content_sessions.ts';
@@ -90,7 +90,7 @@ export class AppPage {
         if (e.exceptionDetails.executionContextId !== this.app?.id) return;
         const details = e.exceptionDetails;
         const text = details.exception?.description?.split('\n')[0] ?? details.text;
-        this.options.log(`[host] app page error: ${outsideText(text)}`);
+        this.options.console(`[host] app page error: ${outsideText(text)}`);
       }),
       s.on('Inspector.targetCrashed', () => {
         this.app = null;
@@ -137,6 +137,18 @@ export class AppPage {
     this.app = null;
     await this.session.send('Page.reload', { ignoreCache: false }, { timeoutMs: ms });
     return this.waitForAppContext(ms);
+  }
+
+  /** What the content frames' renderers hold; null while there is none. */
+  contentHeapBytes(): Promise<number | null> {
+    return this.content.heapBytes();
+  }
+
+  /** Asks the app to reload its content page its own way; false while no app context is there. */
+  requestContentReload(request: ContentReloadRequest): boolean {
+    if (!this.app) return false;
+    this.app.sender.send({ channel: 'contentReload', request });
+    return true;
   }
 
   dispose(): void {

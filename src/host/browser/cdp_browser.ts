@@ -10,6 +10,7 @@ import { pageLimitMs } from './kiosk.ts';
 import { applyLockdown } from './lockdown.ts';
 import type { PageObserver } from './page_observer.ts';
 import { pageProbe } from './page_probe.ts';
+import { watchContent, type ContentWatchOptions } from './content_memory.ts';
 
 export interface CdpBrowserOptions {
   appOrigin: string;
@@ -22,7 +23,11 @@ export interface CdpBrowserOptions {
   navigationTimeoutMs: number;
   /** Told what the kiosk's app page reports, and which page that is. */
   observer?: PageObserver;
+  /** The content page's memory limit and daily reload, watched while the app page is open. */
+  contentWatch?: ContentWatch;
 }
+
+export type ContentWatch = Pick<ContentWatchOptions, 'limitMiB' | 'dailyReload' | 'checkMs'>;
 
 export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions): KioskBrowser {
   const { connection } = chromium;
@@ -68,6 +73,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
       });
       let disposed = false;
       let detachObserver = () => {};
+      let stopWatch = () => {};
       const stopClosed = browser.on('Target.detachedFromTarget', (e) => {
         if (e.sessionId === session.id && !disposed) events.closed();
       });
@@ -75,6 +81,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         disposed = true;
         stopClosed();
         detachObserver();
+        stopWatch();
         page.dispose();
       };
       try {
@@ -84,6 +91,9 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         }
         await page.start();
         detachObserver = options.observer?.attached(pageProbe(session)) ?? detachObserver;
+        if (options.contentWatch) {
+          stopWatch = watchContent({ ...options.contentWatch, measure: () => page.contentHeapBytes(), reload: (request) => page.requestContentReload(request), log: options.log });
+        }
       } catch (error) {
         dispose();
         throw error;

@@ -44,6 +44,9 @@ export interface LaunchOptions {
   log?: (line: string) => void;
 }
 
+/** The HTTP cache's ceiling in the profile; a content page's media and pictures fit in it many times over. */
+export const diskCacheBytes = 64 * 1024 * 1024;
+
 /**
  * Chromium's switches for the kiosk, all in this one place. Each was checked against Debian's
  * Chromium 156: a switch it no longer knows is silently ignored. Chromium takes only the last
@@ -104,6 +107,8 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSi
     '--disable-pinch',
     // Content pages may play video without a tap.
     '--autoplay-policy=no-user-gesture-required',
+    // Months of content pages must not fill the disk: Chromium's own cap grows with the free space.
+    `--disk-cache-size=${diskCacheBytes}`,
     // The host's own DevTools connection: fds 3 and 4, no port.
     '--remote-debugging-pipe',
   ];

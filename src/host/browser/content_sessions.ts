@@ -71,6 +71,20 @@ export class ContentSessions {
     for (const child of frameTree.childFrames ?? []) this.tracker.frameAttached(child.frame.id, frameTree.frame.id);
   }
 
+  /** The largest heap (JavaScript, DOM, array buffers) of the content frames' renderers; null without one. */
+  async heapBytes(): Promise<number | null> {
+    const sizes = await Promise.all(
+      [...this.frames.values()].map(({ session }) =>
+        session.send('Runtime.getHeapUsage', undefined, { timeoutMs: 5_000 }).then(
+          (heap) => heap.usedSize + (heap.embedderHeapUsedSize ?? 0) + (heap.backingStorageSize ?? 0),
+          () => null,
+        ),
+      ),
+    );
+    const known = sizes.filter((n): n is number => n !== null);
+    return known.length ? Math.max(...known) : null;
+  }
+
   dispose(): void {
     for (const { stop } of this.frames.values()) for (const s of stop) s();
     this.frames.clear();

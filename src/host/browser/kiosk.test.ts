@@ -141,9 +141,12 @@ describe('Kiosk lifecycle', () => {
     await kiosk.start();
     failLaunch = true;
     browsers[0].die();
-    await vi.advanceTimersByTimeAsync(limits.relaunchDelayMs);
+    // The first relaunch is at once; the second waits.
+    await vi.advanceTimersByTimeAsync(0);
     failLaunch = false;
-    await vi.advanceTimersByTimeAsync(limits.relaunchDelayMs);
+    await vi.advanceTimersByTimeAsync(limits.relaunchDelayMs - 1);
+    expect(browsers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(log).toEqual([
       'browser 1: page 1',
       '[host] restart: Chromium exited or disconnected (1 in the last 10 min)',

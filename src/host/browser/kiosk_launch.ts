@@ -2,7 +2,7 @@
 // the app page attached over the protocol.
 
 import type { HostLog, HostPlatform } from './bridge.ts';
-import { cdpBrowser } from './cdp_browser.ts';
+import { cdpBrowser, type ContentWatch } from './cdp_browser.ts';
 import { forgetServiceWorkers, launchChromium, type LaunchOptions } from './chromium.ts';
 import type { KioskBrowser } from './kiosk.ts';
 import type { PageObserver } from './page_observer.ts';
@@ -17,6 +17,7 @@ export interface KioskLaunchOptions extends Pick<LaunchOptions, 'executablePath'
   log: HostLog;
   /** The app page's console lines, relayed. */
   console: HostLog;
+  contentWatch: ContentWatch;
 }
 
 /** The kiosk's `launch`; called once leftovers are gone, so no Chromium holds the profile while it changes. */
@@ -51,6 +52,7 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
       console: options.console,
       navigationTimeoutMs: options.navigationTimeoutMs,
       observer: options.observer,
+      contentWatch: options.contentWatch,
     });
   };
 }

@@ -57,6 +57,23 @@ describe('Supervisor', () => {
     expect([...supervisor.restartTotals().values()].reduce((a, b) => a + b)).toBe(8);
   });
 
+  it('relaunches Chromium at once the first time, after the delay from the second time in the window on', async () => {
+    const relaunch = () => fault('Chromium exited', 'browser');
+    relaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recovered).toHaveLength(1);
+    relaunch();
+    await vi.advanceTimersByTimeAsync(defaultLimits.relaunchDelayMs - 1);
+    expect(recovered).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recovered).toHaveLength(2);
+    // A quiet window: at once again.
+    await vi.advanceTimersByTimeAsync(defaultLimits.windowMs);
+    relaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recovered).toHaveLength(3);
+  });
+
   it('folds a page restart into a pending browser relaunch, and runs one recovery at a time', async () => {
     fault('Chromium exited', 'browser');
     fault('the app page crashed');

@@ -11,7 +11,10 @@ export interface SupervisionLimits {
   windowMs: number;
   /** Once slowed down: the time between two restarts. */
   cappedIntervalMs: number;
-  /** Pause before relaunching Chromium, so the old one's processes are reaped first. */
+  /**
+   * Pause before relaunching Chromium from the second relaunch within `windowMs` on; the first is
+   * at once (the old one's processes are killed before the new one starts either way).
+   */
   relaunchDelayMs: number;
 }
 
@@ -72,6 +75,7 @@ export interface RestartRecord {
 export class Supervisor {
   private restarts: RestartRecord[] = [];
   private readonly totals = new Map<string, number>();
+  private lastRelaunch = -Infinity;
   private capped = false;
   private pending: Pending | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -131,7 +135,8 @@ export class Supervisor {
     // A quiet window since the last restart ends the slow-down.
     if (this.capped && last !== undefined && now - last >= this.limits.windowMs) this.capped = false;
     if (!this.capped && this.windowCount(now) >= this.limits.maxRestarts) this.capped = true;
-    let delay = pending.level === 'browser' ? this.limits.relaunchDelayMs : 0;
+    const again = now - this.lastRelaunch < this.limits.windowMs;
+    let delay = pending.level === 'browser' && again ? this.limits.relaunchDelayMs : 0;
     if (this.capped) {
       delay = Math.max(delay, (last ?? now) + this.limits.cappedIntervalMs - now);
       this.log(
@@ -150,6 +155,7 @@ export class Supervisor {
     const now = this.now();
     this.restarts.push({ at: now, level: pending.level, cause: pending.cause });
     this.totals.set(pending.cause, (this.totals.get(pending.cause) ?? 0) + 1);
+    if (pending.level === 'browser') this.lastRelaunch = now;
     this.log(`[host] restart: ${pending.cause} (${this.windowCount(now)} in the last ${minutes(this.limits.windowMs)})`);
     this.running = true;
     try {

@@ -2,7 +2,7 @@
 // the replies and the host's events (content frame navigation, download progress) come back
 // through HOST_EVENT_FUNCTION.
 
-import type { DownloadProgress, Platform, WebViewEvent } from '../index.ts';
+import type { ContentReloadRequest, DownloadProgress, Platform, WebViewEvent } from '../index.ts';
 import { int64Replacer, reviveInt64 } from '../int64.ts';
 import { fromWireFailure } from '../failure.ts';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
@@ -33,6 +33,7 @@ export type BridgeCaller = <M extends BridgeMethod>(method: M, ...args: BridgeMe
  */
 export async function createBridgePlatform(target: Target = globalThis as unknown as Target): Promise<Platform & { call: BridgeCaller }> {
   const webViewListeners = new Set<(event: WebViewEvent) => void>();
+  const reloadListeners = new Set<(request: ContentReloadRequest) => void>();
   const downloads = new Map<number, DownloadProgress>();
   const replies = new Map<number, (reply: BridgeReply) => void>();
   let nextDownloadId = 1;
@@ -54,6 +55,14 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
             listener(message.event);
           } catch (error) {
             reportListenerError('web view', error);
+          }
+        }
+      } else if (message.channel === 'contentReload') {
+        for (const listener of [...reloadListeners]) {
+          try {
+            listener(message.request);
+          } catch (error) {
+            reportListenerError('content reload', error);
           }
         }
       } else if (message.channel === 'download') {
@@ -130,6 +139,10 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
     onWebViewEvent(listener) {
       webViewListeners.add(listener);
       return () => void webViewListeners.delete(listener);
+    },
+    onContentReload(listener) {
+      reloadListeners.add(listener);
+      return () => void reloadListeners.delete(listener);
     },
   };
 }
