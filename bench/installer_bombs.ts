@@ -10,30 +10,13 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { create } from 'tar';
 import { buildRelease } from '../scripts/release.mjs';
-import { generateReleaseKey, signArchive, writePackage, type SigningKey } from '../scripts/sign_release.mjs';
+import { generateReleaseKey, signArchive, tarHeader, writePackage, type SigningKey } from '../scripts/sign_release.mjs';
 import { unpackArchive } from '../src/host/release/archive.ts';
 import { info, type BenchResult, type Benchmark } from './support/report.ts';
 
 const MiB = 1024 * 1024;
 
-function header(path: string, size: number): Buffer {
-  const block = Buffer.alloc(512);
-  const field = (offset: number, length: number, value: string) => block.write(value, offset, length, 'latin1');
-  const octal = (offset: number, length: number, value: number) => field(offset, length, value.toString(8).padStart(length - 1, '0') + '\0');
-  field(0, 100, path);
-  octal(100, 8, 0o644);
-  octal(108, 8, 0);
-  octal(116, 8, 0);
-  octal(124, 12, size);
-  octal(136, 12, 0);
-  field(148, 8, '        ');
-  field(156, 1, '0');
-  field(257, 8, 'ustar\u000000');
-  let sum = 0;
-  for (const byte of block) sum += byte;
-  field(148, 8, sum.toString(8).padStart(6, '0') + '\0 ');
-  return block;
-}
+const header = tarHeader;
 
 /** Gzips the parts, each bytes or a run of zeros, into `file` without holding them in memory. */
 async function gzipTo(file: string, parts: Array<Buffer | { zeros: number } | (() => Iterable<Buffer>)>): Promise<void> {

@@ -12,3 +12,4 @@ export function generateReleaseKey(): SigningKey;
 export function trustedComment(release: { buildNumber: string | number; version: string; file: string; timestamp?: number }): string;
 export function signArchive(archive: Buffer, key: SigningKey, comment: string): string;
 export function writePackage(signatureText: string, archive: Buffer): Buffer;
+export function tarHeader(name: string, size: number): Buffer;

@@ -75,7 +75,8 @@ export function signArchive(archive, key, comment) {
   return `untrusted comment: signature from minisign secret key\n${line}\ntrusted comment: ${comment}\n${global.toString('base64')}\n`;
 }
 
-function tarEntry(name, body) {
+/** A ustar header of a regular file of `size` bytes. */
+export function tarHeader(name, size) {
   const header = Buffer.alloc(block);
   const field = (offset, length, value) => header.write(value, offset, length, 'latin1');
   const octal = (offset, length, value) => field(offset, length, value.toString(8).padStart(length - 1, '0') + '\0');
@@ -83,7 +84,7 @@ function tarEntry(name, body) {
   octal(100, 8, 0o644);
   octal(108, 8, 0);
   octal(116, 8, 0);
-  octal(124, 12, body.length);
+  octal(124, 12, size);
   octal(136, 12, 0);
   field(156, 1, '0');
   field(257, 8, 'ustar\u000000');
@@ -91,7 +92,11 @@ function tarEntry(name, body) {
   let sum = 0;
   for (const byte of header) sum += byte;
   field(148, 8, sum.toString(8).padStart(6, '0') + '\0 ');
-  return [header, body, Buffer.alloc((block - (body.length % block)) % block)];
+  return header;
+}
+
+function tarEntry(name, body) {
+  return [tarHeader(name, body.length), body, Buffer.alloc((block - (body.length % block)) % block)];
 }
 
 /** The package a screen downloads: signature first, then the archive, then the end of the tar. */

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { chromiumTempDir, killProfileProcesses } from '../../src/host/browser/chromium.ts';
 import { freePort, isAlive, repoRoot } from './kiosk.ts';
-import { LineWaiters } from './line_waiters.ts';
+import { LineWaiters, readLines } from './line_waiters.ts';
 import { placeFirstRelease } from './supervised.ts';
 
 export interface ScreenUser {
@@ -164,12 +164,7 @@ export async function startCage(options: CageOptions): Promise<CageScreen> {
     }),
   );
   for (const stream of [cage.stdout!, cage.stderr!]) {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      rest += chunk;
-      const parts = rest.split('\n');
-      rest = parts.pop()!;
+    readLines(stream, (parts) => {
       for (const text of parts) lines.push({ text, at: Date.now() });
       waiters.wake();
     });

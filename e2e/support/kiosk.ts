@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { killProfileProcesses, profileProcesses } from '../../src/host/browser/chromium.ts';
-import { LineWaiters } from './line_waiters.ts';
+import { LineWaiters, readLines } from './line_waiters.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -97,18 +97,6 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-function lineReader(stream: NodeJS.ReadableStream, lines: string[], onLine: () => void): void {
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    rest += chunk;
-    const parts = rest.split('\n');
-    rest = parts.pop()!;
-    lines.push(...parts);
-    onLine();
-  });
-}
-
 export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
   const demo = options.demo ?? (await startDemoServers());
   await options.beforeStart?.(demo);
@@ -155,8 +143,8 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
       resolve();
     }),
   );
-  lineReader(host.stdout!, stdout, wake);
-  lineReader(host.stderr!, stderr, wake);
+  readLines(host.stdout!, (lines) => (stdout.push(...lines), wake()));
+  readLines(host.stderr!, (lines) => (stderr.push(...lines), wake()));
 
   const waitForLine = (pattern: RegExp, { from = 0, timeoutMs = 15_000 } = {}): Promise<string> =>
     waiters.waitFor(stdout, (line) => line, pattern, {

@@ -1,5 +1,17 @@
 // Waiting for output lines of a child process as they arrive: each new line wakes the waits.
 
+/** Calls `onLines` with each batch of whole lines `stream` gives, a partial last line held back. */
+export function readLines(stream: NodeJS.ReadableStream, onLines: (lines: string[]) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    const parts = rest.split('\n');
+    rest = parts.pop()!;
+    onLines(parts);
+  });
+}
+
 export class LineWaiters {
   private readonly waiters = new Set<() => void>();
 
