@@ -46,11 +46,14 @@ describe('parseConfig', () => {
   });
 
   const releaseKey = generateReleaseKey().publicKey;
-  it('hands the release keys to the default installer, and only to it', () => {
+  it('hands the release keys to the project\'s own installer, named or by default, and only to it', () => {
     const config = parseConfig({ ...minimal, releaseKeys: [releaseKey] }, environment);
     expect(config.releaseKeys).toEqual([releaseKey]);
     expect(config.installCommand.slice(2)).toEqual(['--release-key', releaseKey]);
-    expect(parseConfig({ ...minimal, releaseKeys: [releaseKey], installCommand: ['/usr/bin/true'] }, environment).installCommand).toEqual(['/usr/bin/true']);
+    const named = (installCommand: string[]) => parseConfig({ ...minimal, releaseKeys: [releaseKey], installCommand }, environment).installCommand;
+    expect(named(['/usr/local/bin/kelo-display-install'])).toEqual(['/usr/local/bin/kelo-display-install', '--release-key', releaseKey]);
+    expect(named(['/usr/bin/node', '/opt/kelo-display/current/bin/kelo-display-install.mjs'])).toEqual(['/usr/bin/node', '/opt/kelo-display/current/bin/kelo-display-install.mjs', '--release-key', releaseKey]);
+    expect(named(['/usr/bin/true'])).toEqual(['/usr/bin/true']);
   });
 
   it.each([
@@ -71,6 +74,8 @@ describe('parseConfig', () => {
     expect(parseConfig({ ...lan, allowPlainHttp: true, releaseKeys: [releaseKey] }, environment)).toMatchObject({ contentServer: 'http://content.venue.lan:8080', locationsServer: 'http://10.0.0.5', allowPlainHttp: true });
     expect(errorOf({ ...lan, allowPlainHttp: true })).toMatchObject({ key: 'allowPlainHttp', message: expect.stringContaining('needs "releaseKeys"') });
     expect(errorOf({ ...lan, allowPlainHttp: 'yes', releaseKeys: [releaseKey] }).key).toBe('allowPlainHttp');
+    // A custom installer is given no keys, so nothing would check what came over plain http.
+    expect(errorOf({ ...lan, allowPlainHttp: true, releaseKeys: [releaseKey], installCommand: ['/usr/bin/true'] })).toMatchObject({ key: 'allowPlainHttp', message: expect.stringContaining('own installer') });
   });
 
   it('honours XDG directories and a display', () => {

@@ -3,6 +3,7 @@
 
 import { mkdir, unlink } from 'node:fs/promises';
 import { readBoundedText } from '../platform/node/bounded_file.ts';
+import { isOwnInstaller } from './release/install_command.ts';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -272,11 +273,14 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
 
   const releaseKeys = releaseKeyList(raw);
   if (raw.installCommand === undefined) installCommand = defaultInstallCommand(releaseKeys);
+  // The project's installer named by hand checks signatures only with the keys handed to it.
+  else if (isOwnInstaller(installCommand)) installCommand = [...installCommand, ...releaseKeys.flatMap((key) => ['--release-key', key])];
   let allowPlainHttp = false;
   if (raw.allowPlainHttp !== undefined) {
     if (typeof raw.allowPlainHttp !== 'boolean') fail('allowPlainHttp', `must be true or false, got ${JSON.stringify(raw.allowPlainHttp)}`);
     // Code fetched over plain http must still carry a signature.
     if (raw.allowPlainHttp && releaseKeys.length === 0) fail('allowPlainHttp', 'needs "releaseKeys": over plain http only a signature tells a real release from a planted one');
+    if (raw.allowPlainHttp && !isOwnInstaller(installCommand)) fail('allowPlainHttp', 'needs the project\'s own installer, which checks the signature: a custom "installCommand" is given no "releaseKeys"');
     allowPlainHttp = raw.allowPlainHttp;
   }
 

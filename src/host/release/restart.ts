@@ -5,6 +5,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Opener, OpenResult } from '../../platform/index.ts';
+import { isOwnInstaller } from './install_command.ts';
 
 /** The host's exit code after an install: EX_TEMPFAIL, "start me again". */
 export const restartExitCode = 75;
@@ -66,8 +67,10 @@ const offThisMachine = (origin: string) => origin.startsWith('http:') && !/^(loc
 
 /** At every start: warnings for plain http accepted on purpose and for an installer without keys, and the cache rid of old packages. */
 export async function startupReleaseChecks(config: StartupConfig, log: (line: string) => void): Promise<void> {
-  if (config.releaseKeys.length === 0 && config.installCommand.some((arg) => arg.endsWith('/bin/kelo-display-install.mjs'))) {
+  if (config.releaseKeys.length === 0 && isOwnInstaller(config.installCommand)) {
     log('[host] warning: the config lists no "releaseKeys": the installer refuses every update until the key releases are signed with is listed (deploy/CONFIG.md, "Release keys")');
+  } else if (config.releaseKeys.length > 0 && !isOwnInstaller(config.installCommand)) {
+    log('[host] warning: "releaseKeys" are not passed to a custom "installCommand": it must check the signature itself');
   }
   const plain = [config.contentServer, config.locationsServer].filter(offThisMachine);
   if (config.allowPlainHttp && plain.length > 0) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,10 +7,13 @@ import { rolloutId, screenIdFile } from './rollout_id.ts';
 
 const machineId = '0123456789abcdef0123456789abcdef';
 
+const fifo = 'a FIFO' as const;
+
 function fixture(machine: string | null) {
   const dir = mkdtempSync(join(tmpdir(), 'kelo-rollout-'));
   const machinePath = join(dir, 'machine-id');
-  if (machine !== null) writeFileSync(machinePath, machine);
+  if (machine === fifo) execFileSync('mkfifo', [machinePath]);
+  else if (machine !== null) writeFileSync(machinePath, machine);
   const dataDir = join(dir, 'data');
   return { dataDir, machinePath, lines: [] as string[] };
 }
@@ -24,10 +28,12 @@ describe('rolloutId', () => {
     expect(f.lines).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, string | null]>([
     ['no machine id', null],
     ['an uninitialised machine id', 'uninitialized\n'],
     ['a machine id that is no id', 'x'.repeat(5000)],
+    // Opened as it stands, a FIFO would hold the update check for good.
+    ['a FIFO in the machine id\'s place', fifo],
   ])('with %s keeps an id of its own in the data directory', async (_label, machine) => {
     const f = fixture(machine);
     mkdirSync(f.dataDir);

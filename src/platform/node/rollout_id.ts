@@ -3,8 +3,8 @@
 // machine id itself is kept from the page, as systemd asks of anything that uses it.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readBoundedText } from './bounded_file.ts';
 import { replaceFile } from './fresh_file.ts';
 
 export const machineIdPath = '/etc/machine-id';
@@ -13,22 +13,12 @@ export const screenIdFile = 'screen-id';
 
 const idPattern = /^[0-9a-f]{32}$/;
 
-/** The first bytes of a small file as text; null when it cannot be read. */
+/** A small regular file's text; null when it cannot be read, or is no regular file of at most 128 bytes (a FIFO would hang the open). */
 async function readSmall(path: string): Promise<string | null> {
-  let file;
   try {
-    file = await open(path, 'r');
+    return (await readBoundedText(path, 128)).trim();
   } catch {
     return null;
-  }
-  try {
-    const buffer = Buffer.alloc(128);
-    const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);
-    return buffer.subarray(0, bytesRead).toString('utf8').trim();
-  } catch {
-    return null;
-  } finally {
-    await file.close();
   }
 }
 
