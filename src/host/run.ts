@@ -194,9 +194,10 @@ async function run(args: Args): Promise<void> {
 
   const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status, network]);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
-  restartWhenInstalled(installs.installed, appConsole.next, (result) =>
-    void shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode),
-  );
+  restartWhenInstalled(installs.installed, appConsole.next, async (result) => {
+    await watchdog?.handOver();
+    void shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode);
+  });
 
   // Chromium first: its start overlaps everything after it.
   const started = kiosk.start();

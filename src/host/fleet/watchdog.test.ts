@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lagLimitMs, pingIntervalMs, systemdNotify, systemdWatchdog, Watchdog } from './watchdog.ts';
+import { handOverUsec, lagLimitMs, pingIntervalMs, systemdNotify, systemdWatchdog, Watchdog } from './watchdog.ts';
 import { startNotifySocket } from '../testing/notify_socket.ts';
 
 describe('Watchdog', () => {
@@ -17,9 +17,10 @@ describe('Watchdog', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function watchdog(notify = async (state: string) => void sent.push(state)) {
+  function watchdog(notify = async (state: string) => void sent.push(state), watchdogUsec: number | null = null) {
     return new Watchdog({
       notify,
+      watchdogUsec,
       heartbeatAgeMs: () => (lastBeat === null ? null : clock - lastBeat),
       heartbeatLimitMs: 10_000,
       log: (line) => log.push(line),
@@ -89,11 +90,24 @@ describe('Watchdog', () => {
     dog.stop();
   });
 
+  it('gives the next release a start\'s time when it hands over, and sets the unit\'s timeout back at its first screen', async () => {
+    const old = watchdog(undefined, 30_000_000);
+    old.ready();
+    await run(pingIntervalMs);
+    await old.handOver();
+    await run(3 * pingIntervalMs);
+    expect(sent).toEqual(['READY=1\nWATCHDOG_USEC=30000000', 'WATCHDOG=1', `WATCHDOG_USEC=${handOverUsec}`]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does not exist without NOTIFY_SOCKET', () => {
     const options = { heartbeatAgeMs: () => 0, heartbeatLimitMs: 10_000, log: () => {} };
     expect(systemdWatchdog({}, options)).toBeNull();
     expect(systemdWatchdog({ NOTIFY_SOCKET: '' }, options)).toBeNull();
     expect(systemdWatchdog({ NOTIFY_SOCKET: '/run/systemd/notify' }, options)).toBeInstanceOf(Watchdog);
+    const sent: string[] = [];
+    systemdWatchdog({ NOTIFY_SOCKET: '/run/systemd/notify', WATCHDOG_USEC: '30000000' }, options, async (state) => void sent.push(state))!.ready();
+    expect(sent).toEqual(['READY=1\nWATCHDOG_USEC=30000000']);
   });
 });
 
@@ -105,7 +119,8 @@ describe('systemdNotify', () => {
     try {
       await systemdNotify('READY=1');
       await systemdNotify('WATCHDOG=1');
-      await vi.waitFor(() => expect(socket.messages.map((m) => m.message)).toEqual(['READY=1', 'WATCHDOG=1']));
+      await systemdNotify('READY=1\nWATCHDOG_USEC=30000000');
+      await vi.waitFor(() => expect(socket.messages.map((m) => m.message)).toEqual(['READY=1', 'WATCHDOG=1', 'READY=1\nWATCHDOG_USEC=30000000']));
       process.env.NOTIFY_SOCKET = socket.path + '.gone';
       await expect(systemdNotify('WATCHDOG=1')).rejects.toThrow(/^systemd-notify WATCHDOG=1 failed: .+/);
     } finally {

@@ -18,10 +18,10 @@ const notifyLimitMs = 5_000;
 
 export type Notify = (state: string) => Promise<void>;
 
-/** Sends one sd_notify state with `systemd-notify`, which reads NOTIFY_SOCKET from the environment. */
+/** Sends one sd_notify message (assignments one a line) with `systemd-notify`, which reads NOTIFY_SOCKET from the environment. */
 export const systemdNotify: Notify = (state) =>
   new Promise((resolve, reject) => {
-    execFile('systemd-notify', [state], { timeout: notifyLimitMs }, (error, _stdout, stderr) => {
+    execFile('systemd-notify', state.split('\n'), { timeout: notifyLimitMs }, (error, _stdout, stderr) => {
       if (!error) return resolve();
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return reject(new Error('systemd-notify not found: install Debian\'s systemd package, or unset NOTIFY_SOCKET'));
@@ -37,8 +37,17 @@ export interface WatchdogOptions {
   /** A heartbeat older than this is not fresh (the supervisor's own limit). */
   heartbeatLimitMs: number;
   log(line: string): void;
+  /** The unit's watchdog timeout as systemd gave it (WATCHDOG_USEC), restored at READY=1. */
+  watchdogUsec?: number | null;
   now?: () => number;
 }
+
+/**
+ * While one host makes way for a new release inside the same service run, the watchdog systemd
+ * armed for the old one keeps running: the new one gets as long as a start may take (the unit's
+ * TimeoutStartSec) to show its first screen, and sets the unit's own timeout back then.
+ */
+export const handOverUsec = 120_000_000;
 
 export class Watchdog {
   private readonly now: () => number;
@@ -59,10 +68,17 @@ export class Watchdog {
   ready(): void {
     if (this.isReady) return;
     this.isReady = true;
-    this.send('READY=1');
+    const usec = this.options.watchdogUsec;
+    this.send(usec ? `READY=1\nWATCHDOG_USEC=${usec}` : 'READY=1');
     this.lastProbe = this.now();
     this.lagTimer = setInterval(() => this.probeLag(), lagProbeMs);
     this.pingTimer = setInterval(() => this.ping(), pingIntervalMs);
+  }
+
+  /** The host exits for a new release: no more pings, and the next host has a start's time. */
+  async handOver(): Promise<void> {
+    this.stop();
+    await this.options.notify(`WATCHDOG_USEC=${handOverUsec}`).catch((error: Error) => this.options.log(`[host] watchdog: ${error.message}`));
   }
 
   stop(): void {
@@ -113,5 +129,6 @@ export class Watchdog {
 /** The watchdog when systemd asked for notifications (NOTIFY_SOCKET is set); null otherwise. */
 export function systemdWatchdog(env: NodeJS.ProcessEnv, options: Omit<WatchdogOptions, 'notify'>, notify: Notify = systemdNotify): Watchdog | null {
   if (!env.NOTIFY_SOCKET) return null;
-  return new Watchdog({ ...options, notify });
+  const usec = Number(env.WATCHDOG_USEC);
+  return new Watchdog({ ...options, notify, watchdogUsec: Number.isSafeInteger(usec) && usec > 0 ? usec : null });
 }
