@@ -7,6 +7,7 @@
 # shows a first screen and removes the mark. The launcher counts the pending release's starts in
 # <dataDir>/release-starts; one that has had 3 starts without showing a screen is abandoned:
 # current goes back to the previous release, which is started and logs which build it replaced.
+# A start that cannot be counted (the count cannot be written) is taken as the last one.
 # When the host exits with 75 (it has installed a new release) the launcher starts current again
 # at once, counting that start like any other.
 #
@@ -73,7 +74,7 @@ head_of() {
 # Writes a small state file in one step: a power cut leaves the old content or the new. Whatever
 # had the name (a directory, a link) is removed first, so nothing is written through or into it.
 put() {
-  rm -rf "$1.tmp.$$" && printf '%s\n' "$2" > "$1.tmp.$$" || return 1
+  { rm -rf "$1.tmp.$$" && printf '%s\n' "$2" > "$1.tmp.$$"; } || { rm -f "$1.tmp.$$"; return 1; }
   if [ -L "$1" ] || { [ -e "$1" ] && [ ! -f "$1" ]; }; then rm -rf "$1"; fi
   mv -T -f "$1.tmp.$$" "$1"
 }

@@ -256,6 +256,7 @@ describe('deploy/kelo-display.sh', () => {
     ]);
     expect(readlinkSync(join(root, 'current'))).toBe('releases/5');
     expect(existsSync(join(root, 'pending'))).toBe(false);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 
   it('refuses a config that is not a regular file instead of waiting on it', () => {
