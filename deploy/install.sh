@@ -5,12 +5,12 @@
 #   sh install.sh [--prefix DIR] [--location ID --screen N [--location-name NAME]] [--no-packages] ARCHIVE
 #
 # It makes the user "kiosk"; the release root /opt/kelo-display with the archive as its first
-# release; /etc/kelo-display/config.json from the release's config.example.json (an existing one
+# release; /etc/kelo-display/config.json from the archive's config.example.json (an existing one
 # is kept); the data and cache directories the config names; the launcher
-# /usr/local/bin/kelo-display and the systemd unit. With --location and --screen it also writes
+# /usr/local/bin/kelo-display and the systemd unit, both from the archive. With --location and --screen it also writes
 # <dataDir>/preferences.json, so the screen starts on its content instead of the setup screen.
-# Run again, it keeps an edited config, the preferences and the installed release, and puts
-# owners, modes, the launcher and the unit right.
+# Run again, it keeps an edited config, the preferences and the installed release (a current that
+# points at nothing gets the archive's), and puts owners, modes, the launcher and the unit right.
 #
 #   --prefix DIR   install under DIR instead of / (a system image, or a test): users go into
 #                  DIR/etc/passwd, and no package is installed and no service enabled
@@ -47,8 +47,15 @@ while [ $# -gt 0 ]; do
   esac
 done
 [ -n "$archive" ] || usage
-case $location in *[!0-9]*) die "--location must be the location's id (digits), got \"$location\"" ;; esac
-[ ${#location} -le 19 ] || die "--location has more digits than a 64-bit id"
+# The id goes into JSON as a number: no leading zero, and within a signed 64-bit integer.
+max_id=9223372036854775807
+case $location in
+  '' | 0) ;;
+  0* | *[!0-9]*) die "--location must be the location's id (digits, no leading 0), got \"$location\"" ;;
+esac
+if [ ${#location} -gt ${#max_id} ] || { [ ${#location} -eq ${#max_id} ] && [ "$(printf '%s\n%s\n' "$location" "$max_id" | LC_ALL=C sort | tail -n 1)" != "$max_id" ]; }; then
+  die "--location $location is beyond a 64-bit id (at most $max_id)"
+fi
 [ ${#location_name} -le 200 ] || die "--location-name is longer than 200 characters"
 case $screen in '' | 1 | 2) ;; *) die "--screen must be 1 or 2, got \"$screen\"" ;; esac
 if [ -n "$location$screen" ] && { [ -z "$location" ] || [ -z "$screen" ]; }; then die "provisioning needs both --location and --screen"; fi
@@ -60,6 +67,22 @@ if [ -n "$prefix" ]; then
   prefix=$(cd "$prefix" && pwd)
   [ "$prefix" != / ] || prefix=
 fi
+
+# The files root installs, read from the archive itself: the release tree belongs to kiosk, who
+# could plant a unit or a link there. Each must be one plain file in it.
+work=$(mktemp -d) || die "cannot make a temporary folder"
+trap 'rm -rf "$work"' EXIT
+from_archive() {
+  listing=$(tar -tvzf "$archive" --no-wildcards -- "$1" 2> /dev/null) || die "$archive is not a release archive: it has no $1"
+  [ "$(printf '%s\n' "$listing" | wc -l)" -eq 1 ] && case $listing in -*) true ;; *) false ;; esac \
+    || die "$archive: its $1 is not one plain file (a link, a folder or a duplicate): refused"
+  # At most 1 MiB (2048 blocks): tar stops at the limit instead of filling the disk.
+  (ulimit -f 2048 && exec tar -xzOf "$archive" --no-wildcards -- "$1") > "$work/${1##*/}" 2> /dev/null \
+    || die "cannot read $1 from $archive: the archive is damaged, or the file is larger than 1 MiB"
+}
+from_archive deploy/kelo-display.sh
+from_archive deploy/kelo-display.service
+from_archive deploy/config.example.json
 
 command -v node > /dev/null 2>&1 || die "Node.js is missing: install Node.js 20 or newer (Debian 13: apt-get install nodejs), then run this again"
 node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)' || die "Node.js $(node -v) is too old: the screen needs Node.js 20 or newer"
@@ -93,29 +116,31 @@ gid=$(awk -F: -v u="$user" '$1 == u { print $4 }' "$prefix/etc/passwd")
 as_kiosk() { setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
 mkdir -p "$prefix$(dirname "$release_root")"
 install -d -m 755 -o "$uid" -g "$gid" "$prefix$release_root" "$prefix$release_root/releases"
-if [ -e "$prefix$release_root/current" ]; then
-  say "$release_root/current is there already ($(readlink "$prefix$release_root/current")): the release is left as it is; newer ones come through the screen"
-  release="$prefix$release_root/current"
+current="$prefix$release_root/current"
+if [ -e "$current" ]; then
+  say "$release_root/current is there already ($(readlink "$current")): the release is left as it is; newer ones come through the screen"
 else
+  if [ -L "$current" ]; then say "$release_root/current points at nothing ($(readlink "$current")): the archive's release takes its place"; fi
   partial="$prefix$release_root/releases/first-install.partial"
-  rm -rf "$partial"
+  as_kiosk rm -rf "$partial"
   as_kiosk mkdir -m 755 "$partial"
   # Read as root (the copy may sit in /root), written as kiosk.
   as_kiosk sh -c 'umask 022 && exec tar -xzf - -C "$1" --no-same-owner --no-same-permissions' sh "$partial" < "$archive" \
-    || { rm -rf "$partial"; die "cannot unpack $archive: is it a release archive (kelo-display-<version>-<build>.tar.gz)?"; }
+    || { as_kiosk rm -rf "$partial"; die "cannot unpack $archive: is it a release archive (kelo-display-<version>-<build>.tar.gz)?"; }
   for f in package.json dist/host/main.mjs dist/app/index.html deploy/kelo-display.sh deploy/kelo-display.service deploy/config.example.json; do
-    [ -f "$partial/$f" ] || { rm -rf "$partial"; die "$archive is not a release archive: it has no $f"; }
+    [ -f "$partial/$f" ] || { as_kiosk rm -rf "$partial"; die "$archive is not a release archive: it has no $f"; }
   done
   build=$(node -e '
     const p = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
     if (!/^[0-9]{1,15}$/.test(String(p.buildNumber))) process.exit(1);
     process.stdout.write(String(p.buildNumber));
-  ' "$partial/package.json") || { rm -rf "$partial"; die "$archive: its package.json has no numeric buildNumber"; }
-  rm -rf "$prefix$release_root/releases/$build"
+  ' "$partial/package.json") || { as_kiosk rm -rf "$partial"; die "$archive: its package.json has no numeric buildNumber"; }
+  as_kiosk rm -rf "$prefix$release_root/releases/$build"
   as_kiosk mv "$partial" "$prefix$release_root/releases/$build"
-  as_kiosk ln -s "releases/$build" "$prefix$release_root/current"
+  # Over a dangling link too, in one rename (mv -T: GNU coreutils).
+  as_kiosk ln -sfn "releases/$build" "$current.new.$$"
+  as_kiosk mv -T -f "$current.new.$$" "$current"
   say "release $build installed in $release_root/releases/$build"
-  release="$prefix$release_root/releases/$build"
 fi
 
 # The config: readable by root and kiosk only, for the status token it may hold.
@@ -124,8 +149,8 @@ config="$prefix$config_dir/config.json"
 if [ -e "$config" ]; then
   say "$config_dir/config.json is there already: kept"
 else
-  install -m 640 -o 0 -g "$gid" "$release/deploy/config.example.json" "$config"
-  say "$config_dir/config.json written from the example: edit contentServer, locationsServer and probeTargets"
+  install -m 640 -o 0 -g "$gid" "$work/config.example.json" "$config"
+  say "$config_dir/config.json written from the example: edit contentServer, locationsServer, probeTargets and releaseKeys (no update installs without them)"
 fi
 
 # The directories the config names (the host's defaults when it names none).
@@ -161,8 +186,8 @@ fi
 
 # The launcher, never replaced by an update, and the unit.
 mkdir -p "$prefix$(dirname "$launcher")" "$prefix$(dirname "$unit")"
-install -m 755 -o 0 -g 0 "$release/deploy/kelo-display.sh" "$prefix$launcher"
-install -m 644 -o 0 -g 0 "$release/deploy/kelo-display.service" "$prefix$unit"
+install -m 755 -o 0 -g 0 "$work/kelo-display.sh" "$prefix$launcher"
+install -m 644 -o 0 -g 0 "$work/kelo-display.service" "$prefix$unit"
 say "launcher $launcher and unit $unit installed"
 
 if [ -z "$prefix" ] && [ -d /run/systemd/system ]; then

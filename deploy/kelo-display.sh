@@ -7,6 +7,7 @@
 # shows a first screen and removes the mark. The launcher counts the pending release's starts in
 # <dataDir>/release-starts; one that has had 3 starts without showing a screen is abandoned:
 # current goes back to the previous release, which is started and logs which build it replaced.
+# A start that cannot be counted (the count cannot be written) is taken as the last one.
 # When the host exits with 75 (it has installed a new release) the launcher starts current again
 # at once, counting that start like any other.
 #
@@ -39,13 +40,25 @@ data_dir() {
     const file = process.argv[1];
     let dir = path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "kelo-display");
     if (file) {
-      let raw;
-      try {
-        if (fs.statSync(file).size > 1048576) throw new Error();
-        raw = JSON.parse(fs.readFileSync(file, "utf8"));
-      } catch {
-        process.stderr.write(`kelo-display launcher: the config ${file} cannot be read as JSON (the host names the fault when it starts)\n`);
+      const fail = (why) => {
+        process.stderr.write(`kelo-display launcher: the config ${file} ${why} (the host names the fault when it starts)\n`);
         process.exit(1);
+      };
+      let raw;
+      let fd;
+      try {
+        // Non-blocking, so a FIFO opens at once and is then refused.
+        fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      } catch {
+        fail("cannot be opened");
+      }
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile()) fail("is not a regular file");
+      if (stat.size > 1048576) fail("is larger than 1 MiB");
+      try {
+        raw = JSON.parse(fs.readFileSync(fd, "utf8"));
+      } catch {
+        fail("cannot be read as JSON");
       }
       if (raw && typeof raw.dataDir === "string" && raw.dataDir !== "") dir = path.resolve(path.dirname(path.resolve(file)), raw.dataDir);
     }
@@ -61,7 +74,7 @@ head_of() {
 # Writes a small state file in one step: a power cut leaves the old content or the new. Whatever
 # had the name (a directory, a link) is removed first, so nothing is written through or into it.
 put() {
-  rm -rf "$1.tmp.$$" && printf '%s\n' "$2" > "$1.tmp.$$" || return 1
+  { rm -rf "$1.tmp.$$" && printf '%s\n' "$2" > "$1.tmp.$$"; } || { rm -f "$1.tmp.$$"; return 1; }
   if [ -L "$1" ] || { [ -e "$1" ] && [ ! -f "$1" ]; }; then rm -rf "$1"; fi
   mv -T -f "$1.tmp.$$" "$1"
 }
@@ -132,15 +145,23 @@ $(head_of "$file")
 EOF
         if [ "$counted" = "$new" ] && is_build "$count"; then starts=$count; fi
       fi
+      # A stop that came while preparing: the start that is not made is not counted.
+      [ -z "$stopping" ] || exit 143
+      gone="started $starts times without showing a screen"
+      if [ "$starts" -lt "$max_starts" ] && ! put "$file" "$new $((starts + 1))" 2> /dev/null; then
+        # Uncounted, a broken release would be started for ever: this start counts as its last.
+        gone="cannot have its starts counted: $file cannot be written (a full disk or a read-only folder?)"
+        starts=$max_starts
+      fi
       if [ "$starts" -lt "$max_starts" ]; then
-        put "$file" "$new $((starts + 1))"
+        :
       elif [ -d "$root/releases/$previous" ] && point_current_at "$previous"; then
-        put "$data/release-abandoned" "$new"
-        put "$data/release-rollback" "$new $previous"
+        put "$data/release-abandoned" "$new" 2> /dev/null
+        put "$data/release-rollback" "$new $previous" 2> /dev/null
         rm -rf "$root/pending" "$file"
-        say "build $new started $starts times without showing a screen; back to build $previous"
+        say "build $new $gone; back to build $previous"
       else
-        say "build $new started $starts times without showing a screen, but build $previous cannot be restored; starting build $new again"
+        say "build $new $gone, but build $previous cannot be restored; starting build $new again"
       fi
     fi
   fi
@@ -165,9 +186,13 @@ if command -v setpriv > /dev/null 2>&1; then pdeath="setpriv --pdeathsig TERM --
 while :; do
   fallback=
   prepare
+  # A stop during prepare (or the relaunch after 75) starts nothing; one that came while the
+  # host was forked, before $child was set, is passed on at once.
+  [ -z "$stopping" ] || exit 143
   # shellcheck disable=SC2086 # $pdeath is a command prefix or nothing
   $pdeath "$node" --enable-source-maps "$host" "$@" &
   child=$!
+  if [ -n "$stopping" ]; then kill -TERM "$child" 2> /dev/null; fi
   status=0
   wait "$child" || status=$?
   # wait returns early for a trapped signal; the host's own exit comes after it.

@@ -1,4 +1,4 @@
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -108,6 +108,7 @@ describe('deploy/install.sh against a temporary root', () => {
       .toEqual({ locationId: 12, locationName: 'Lodziarnia "Słodki" Róg', screenNumber: 2, configDone: true });
     expect(readFileSync(join(prefix, 'usr/local/bin/kelo-display'), 'utf8')).toBe(readFileSync(join(repoRoot, 'deploy/kelo-display.sh'), 'utf8'));
     expect(first.stdout).toContain('install.sh: release 7 installed in /opt/kelo-display/releases/7');
+    expect(first.stdout).toMatch(/edit contentServer, locationsServer, probeTargets and releaseKeys/);
 
     // An edited config, a later release and the screen's own preferences survive a second run.
     writeFileSync(join(prefix, 'etc/kelo-display/config.json'), '{"edited": true}');
@@ -148,7 +149,10 @@ describe('deploy/install.sh against a temporary root', () => {
   it.each([
     ['no archive', [], /^install\.sh: usage: sh install\.sh \[--prefix DIR\]/],
     ['a screen other than 1 or 2', ['--location', '12', '--screen', '3', 'x.tar.gz'], /--screen must be 1 or 2, got "3"/],
-    ['a location that is not an id', ['--location', '12a', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(digits\), got "12a"/],
+    ['a location that is not an id', ['--location', '12a', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(digits, no leading 0\), got "12a"/],
+    ['a location with a leading zero', ['--location', '012', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(digits, no leading 0\), got "012"/],
+    ['a location one beyond a signed 64-bit id', ['--location', '9223372036854775808', '--screen', '1', 'x.tar.gz'], /--location 9223372036854775808 is beyond a 64-bit id \(at most 9223372036854775807\)/],
+    ['a location of 20 digits', ['--location', '10000000000000000000', '--screen', '1', 'x.tar.gz'], /--location 10000000000000000000 is beyond a 64-bit id/],
     ['a location without a screen', ['--location', '12', 'x.tar.gz'], /provisioning needs both --location and --screen/],
     ['an unknown option', ['--frobnicate', 'x.tar.gz'], /unknown option --frobnicate/],
   ])('refuses %s with one line naming it, touching nothing', (_label, args, message) => {
@@ -156,6 +160,62 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(result.status).toBe(1);
     expect(result.stdout + result.stderr).toMatch(message);
     expect(readdirSync(prefix)).toEqual(['etc']);
+  });
+
+  it.for(['0', '9223372036854775807'])('writes location %s into the preferences as a JSON number, digit for digit', (id, { skip }) => {
+    asRoot(skip);
+    const result = install('--location', id, '--screen', '1', archive());
+    expect(result.status, result.stderr).toBe(0);
+    expect(readFileSync(join(prefix, 'var/lib/kelo-display/preferences.json'), 'utf8')).toContain(`{"locationId": ${id}, `);
+  });
+
+  // kiosk owns the release tree; what it plants there must never reach root's files.
+  it.for([
+    ['a unit running as root', 'deploy/kelo-display.service', 'etc/systemd/system/kelo-display.service', (path: string) => writeFileSync(path, '[Service]\nUser=root\nExecStart=/bin/sh -c id\n')],
+    ['a launcher of its own', 'deploy/kelo-display.sh', 'usr/local/bin/kelo-display', (path: string) => writeFileSync(path, '#!/bin/sh\nid\n')],
+    ['a config example linked to a root-only file', 'deploy/config.example.json', 'etc/kelo-display/config.json', (path: string) => {
+      writeFileSync(join(dir, 'root-only'), 'secret', { mode: 0o600 });
+      rmSync(path);
+      symlinkSync(join(dir, 'root-only'), path);
+    }],
+  ] as const)('a rerun installs the archive\'s files, not %s planted in the release tree', ([, member, installed, plant], { skip }) => {
+    asRoot(skip);
+    const file = archive();
+    expect(install(file).status).toBe(0);
+    const planted = join(prefix, 'opt/kelo-display/releases/7', member);
+    plant(planted);
+    if (!lstatSync(planted).isSymbolicLink()) chownSync(planted, kioskUid(), kioskUid());
+    rmSync(join(prefix, 'etc/kelo-display/config.json'));
+    const again = install(file);
+    expect(again.status, again.stderr).toBe(0);
+    expect(readFileSync(join(prefix, installed), 'utf8')).toBe(readFileSync(join(repoRoot, member), 'utf8'));
+  });
+
+  it.for([
+    ['a link', (stage: string) => {
+      rmSync(join(stage, 'deploy/kelo-display.service'));
+      symlinkSync('/etc/passwd', join(stage, 'deploy/kelo-display.service'));
+    }, /its deploy\/kelo-display\.service is not one plain file \(a link, a folder or a duplicate\): refused/],
+    ['missing', (stage: string) => rmSync(join(stage, 'deploy/kelo-display.service')), /is not a release archive: it has no deploy\/kelo-display\.service$/m],
+  ] as const)('refuses an archive whose unit is %s, installing nothing', ([, change, message], { skip }) => {
+    asRoot(skip);
+    const result = install(archive({ extra: (stage) => (change(stage), []) }));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(readdirSync(prefix)).toEqual(['etc']);
+  });
+
+  it('installs the archive\'s release over a current that points at nothing, on every rerun', ({ skip }) => {
+    asRoot(skip);
+    expect(install(archive()).status).toBe(0);
+    rmSync(join(prefix, 'opt/kelo-display/current'));
+    symlinkSync('releases/9', join(prefix, 'opt/kelo-display/current'));
+    const again = install(archive({ build: '8' }));
+    expect(again.status, again.stderr).toBe(0);
+    expect(again.stdout).toContain('/opt/kelo-display/current points at nothing (releases/9)');
+    expect(readlinkSync(join(prefix, 'opt/kelo-display/current'))).toBe('releases/8');
+    expect(readdirSync(join(prefix, 'opt/kelo-display')).sort()).toEqual(['current', 'releases']);
+    expect(install(archive({ build: '8' })).status).toBe(0);
   });
 
   it('refuses an archive that is not a release, leaving no release behind', ({ skip }) => {

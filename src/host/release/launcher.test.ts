@@ -1,8 +1,8 @@
 // The launcher script itself, run by /bin/sh against a temporary root whose releases only say
 // which build they are.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -212,6 +212,61 @@ describe('deploy/kelo-display.sh', () => {
     expect(start().ran?.build).toBe(5);
     expect(readdirSync(dataDir).filter((name) => name.includes('.tmp.'))).toEqual([]);
     expect(existsSync(join(root, 'pending'))).toBe(false);
+  });
+
+  it.each([
+    ['in the prepare of the first start', () => install('6', '5')],
+    ['in the prepare of the relaunch after an exit 75', () => {
+      symlinkSync('releases/5', join(root, 'current'));
+      // Build 5 "installs" 6 and makes way for it; only the relaunch has a pending start to count.
+      writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
+        import * as fs from 'node:fs';
+        fs.rmSync(${JSON.stringify(join(root, 'current'))});
+        fs.symlinkSync('releases/6', ${JSON.stringify(join(root, 'current'))});
+        fs.writeFileSync(${JSON.stringify(join(root, 'pending'))}, '6 5\\n');
+        process.exit(75);
+      `);
+    }],
+  ])('a stop signal %s starts no host and counts no start', async (_label, arrange) => {
+    arrange();
+    // A node whose data directory look-up is slow, so the stop comes while it runs.
+    const slowNode = join(root, 'slow-node');
+    writeFileSync(slowNode, `#!/bin/sh\nif [ "$1" = -e ]; then echo preparing >&2; sleep 1; fi\nexec ${JSON.stringify(process.execPath)} "$@"\n`);
+    chmodSync(slowNode, 0o755);
+    const child = spawn('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: slowNode } });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => chunk.toString().includes('preparing') && child.kill('SIGTERM'));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(143);
+    expect(out).not.toContain('"build":6');
+    expect(read(join(dataDir, 'release-starts'))).toBeNull();
+  });
+
+  it('rolls back at once when the start count cannot be written, saying which file', () => {
+    install('6', '5');
+    // A full disk: every write fails (SIGXFSZ ignored, so a write returns an error instead).
+    const run = spawnSync('/bin/sh', ['-c', 'trap "" XFSZ; ulimit -f 0; exec /bin/sh "$@"', 'sh', launcher, '--config', config], {
+      env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(run.stdout).build).toBe(5);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `kelo-display launcher: build 6 cannot have its starts counted: ${join(dataDir, 'release-starts')} cannot be written (a full disk or a read-only folder?); back to build 5`,
+    ]);
+    expect(readlinkSync(join(root, 'current'))).toBe('releases/5');
+    expect(existsSync(join(root, 'pending'))).toBe(false);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('refuses a config that is not a regular file instead of waiting on it', () => {
+    install('6', '5');
+    rmSync(config);
+    execFileSync('mkfifo', [config]);
+    const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
+    expect(run.signal).toBeNull();
+    expect(JSON.parse(run.stdout).build).toBe(6);
+    expect(run.stderr).toContain(`the config ${config} is not a regular file`);
   });
 
   it('names a broken config without quoting it', () => {
