@@ -19,6 +19,7 @@ import { demoConfig, provisionDemo } from './demo_mode.ts';
 import { out } from './stdout.ts';
 import { AlreadyRunningError, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
+import { warmResolver } from './resolver_warmup.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
 import type { HostPlatform } from './browser/bridge.ts';
 import { Kiosk } from './browser/kiosk.ts';
@@ -207,6 +208,7 @@ async function run(args: Args): Promise<void> {
 
   // Chromium first: its start overlaps everything after it.
   const started = kiosk.start();
+  void warmResolver(config.contentServer);
   if (!config.headless) await keepScreenOn(process.env, out);
   await started;
 }
