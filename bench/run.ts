@@ -16,9 +16,10 @@ import { statusEndpoint } from './status_endpoint.ts';
 import { selfUpdate } from './self_update.ts';
 import { installerBombs } from './installer_bombs.ts';
 import { diskWrites } from './disk_writes.ts';
+import { hostile } from './hostile.ts';
 import { cageStartup } from './cage_startup.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites, hostile];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -248,9 +248,9 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
       for (let i = 0; i < 20; i++) await call('config.get', []);
       return (performance.now() - started) / 20;
     });
-    const launchLine = lines.find((l) => /^\[host\] Chromium .* \((\d+) ms\)$/.test(l.text));
+    const launchLine = lines.find((l) => /^\[host\] Chromium started .* in \d+ ms,/.test(l.text));
     if (!launchLine) throw new Error('the host printed no Chromium launch line');
-    const launchMs = Number(/\((\d+) ms\)$/.exec(launchLine.text)![1]);
+    const launchMs = Number(/ in (\d+) ms,/.exec(launchLine.text)![1]);
     const contentLoad = content.timeOrigin + content.load;
     return {
       spawn: spawned,

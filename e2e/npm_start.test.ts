@@ -25,7 +25,7 @@ async function startDemo(command: string, args: string[], env: NodeJS.ProcessEnv
     lines.wake();
   });
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  await lines.waitFor(stdout, (line) => line, /^\[host\] Chromium .* on http:\/\/127\.0\.0\.1:\d+\//, {
+  await lines.waitFor(stdout, (line) => line, /^\[host\] Chromium started .* at http:\/\/127\.0\.0\.1:\d+\//, {
     from: 0,
     timeoutMs: 60_000,
     what: `line of ${command}`,

@@ -19,6 +19,8 @@ export interface SetupSystem {
   isRoot: boolean;
   nodeVersion: string;
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Booted with systemd: a service a package enables would start. */
+  systemd?: boolean;
   /** Runs a command with inherited output; its exit code. */
   run: (command: string, args: string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => number;
   say: (line: string) => void;

@@ -1,7 +1,8 @@
 // The set-up step `npm start` and `npm test` run first: it installs the npm dependencies, Debian's
-// Chromium and the real screen's programs (cage, Xwayland, grim) when they are missing, and costs a few stat calls when they are in place.
+// Chromium and the real screen's programs (cage, Xwayland, grim) when they are missing (as root
+// also Debian's prometheus, for the tests' promtool), and costs a few stat calls when they are in place.
 // Node built-ins only, and syntax an old Node can parse: its first job is to say that Node is too old.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
@@ -129,7 +130,7 @@ function parseArgs(args) {
  * can be tried without a registry or root.
  */
 export function setup(system) {
-  const { root, args, env, isRoot, nodeVersion, interfaces, run, say, fail } = system;
+  const { root, args, env, isRoot, nodeVersion, interfaces, run, say, fail, systemd = false } = system;
   const problem = nodeProblem(nodeVersion);
   if (problem !== null) {
     fail(problem);
@@ -168,17 +169,36 @@ export function setup(system) {
       const command = `apt-get install -y ${missingScreen.join(' ')}`;
       say(`[setup] ${missingScreen.join(', ')} not installed: the tests of the real screen (under cage) are skipped; install with \`${isRoot ? command : `sudo ${command}`}\``);
     }
+    // promtool checks the metrics and the alert rules in the tests only: installed when it can be,
+    // never a reason to stop (without it, as not root, those tests are skipped and say why).
+    const missingPromtool = isRoot && onPath('apt-get', env.PATH) !== null && onPath('promtool', env.PATH) === null;
+    const installPromtool = missingPromtool && (installChromium || hasNetwork(interfaces()));
+    if (missingPromtool && !installPromtool && !installDependencies) {
+      say('[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus');
+    }
+    const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
     const packages = (installChromium ? ['chromium'] : []).concat(canInstallScreen ? missingScreen : []);
     if (packages.length > 0) {
       if (installChromium) say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
       if (canInstallScreen) say(`[setup] installing the real screen's ${missingScreen.join(', ')} (apt-get install ${missingScreen.join(' ')})`);
       const install = `apt-get install -y ${packages.join(' ')}`;
-      const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
       const updated = run('apt-get', ['-q', 'update'], { env: aptEnv });
       if (updated !== 0) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`apt-get update && ${install}\``);
       const installed = run('apt-get', ['-q', 'install', '-y'].concat(packages), { env: aptEnv });
       if (installed !== 0) throw new SetupError(`\`${install}\` failed (exit ${installed}); see apt's message above`);
       if (installChromium && findChromium(null, env.PATH) === null) throw new SetupError('apt-get installed chromium, but there is no `chromium` on PATH: add its folder (usually /usr/bin) to PATH');
+    }
+    if (installPromtool) {
+      say("[setup] promtool not found: installing Debian's prometheus for it (apt-get install --no-install-recommends prometheus)");
+      // A failed update shows in the install's own failure below.
+      if (packages.length === 0) run('apt-get', ['-q', 'update'], { env: aptEnv });
+      // Without its recommends (no node exporter); and the package's own server is not wanted here.
+      const code = run('apt-get', ['-q', 'install', '-y', '--no-install-recommends', 'prometheus'], { env: aptEnv });
+      if (code !== 0) say(`[setup] \`apt-get install -y --no-install-recommends prometheus\` failed (exit ${code}): the tests that need promtool will fail until it is installed`);
+      else if (systemd) {
+        say('[setup] the prometheus package enables its server; only promtool is wanted: systemctl disable --now prometheus');
+        run('systemctl', ['disable', '--now', 'prometheus.service'], { env });
+      }
     }
     if (installDependencies) {
       say('[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)');
@@ -210,6 +230,7 @@ if (basename(process.argv[1] || '') === 'setup.mjs') {
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     nodeVersion: process.versions.node,
     interfaces: networkInterfaces,
+    systemd: existsSync('/run/systemd/system'),
     run: runInherited,
     say: (line) => process.stdout.write(`${line}\n`),
     fail: (line) => process.stderr.write(`setup: ${line}\n`),

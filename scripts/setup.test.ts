@@ -146,6 +146,7 @@ describe('setup', () => {
     execpath?: string;
     /** Exit codes of the commands run, in order; a zero from apt-get install puts chromium on PATH. */
     codes?: number[];
+    systemd?: boolean;
   }
 
   function run(c: Case) {
@@ -155,7 +156,7 @@ describe('setup', () => {
     if (c.chromium ?? true) executable('bin/chromium');
     const screenTools = () => screenPackages.forEach((p) => executable(`bin/${p.command}`));
     if (c.screen ?? true) screenTools();
-    for (const tool of c.tools ?? ['apt-get', 'sudo']) executable(`bin/${tool}`);
+    for (const tool of c.tools ?? ['apt-get', 'sudo', 'promtool']) executable(`bin/${tool}`);
     const calls: string[] = [];
     const said: string[] = [];
     const failed: string[] = [];
@@ -167,6 +168,7 @@ describe('setup', () => {
       isRoot: c.root ?? false,
       nodeVersion: c.nodeVersion ?? '20.19.0',
       interfaces: () => (c.network ?? true ? withNetwork : loopbackOnly),
+      systemd: c.systemd ?? false,
       run(command, args, options) {
         calls.push([command, ...args].join(' ') + (options.env.DEBIAN_FRONTEND ? ' (noninteractive)' : ''));
         const code = codes.shift() ?? 0;
@@ -179,6 +181,27 @@ describe('setup', () => {
     };
     return { code: setup(system), calls, said, failed };
   }
+
+  describe('promtool, for the tests only', () => {
+    const update = 'apt-get -q update (noninteractive)';
+    const install = 'apt-get -q install -y --no-install-recommends prometheus (noninteractive)';
+    const installing = "[setup] promtool not found: installing Debian's prometheus for it (apt-get install --no-install-recommends prometheus)";
+    it.each<[string, Case, string[], string[]]>([
+      ['as root: Debian\'s prometheus without its recommends', { root: true, tools: ['apt-get'] }, [update, install], [installing]],
+      ['as root under systemd: and its server turned off', { root: true, tools: ['apt-get'], systemd: true }, [update, install, 'systemctl disable --now prometheus.service'],
+        [installing, '[setup] the prometheus package enables its server; only promtool is wanted: systemctl disable --now prometheus']],
+      ['with Chromium: one apt-get update for both', { root: true, chromium: false, tools: ['apt-get'] }, [update, 'apt-get -q install -y chromium (noninteractive)', install],
+        ["[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)", installing]],
+      ['not root: nothing, the tests skip and say why', { tools: ['apt-get', 'sudo'] }, [], []],
+      ['as root without a network: a note, no stop', { root: true, tools: ['apt-get'], network: false }, [],
+        ['[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus']],
+      ['a failed install: a note, no stop', { root: true, tools: ['apt-get'], codes: [0, 100] }, [update, install],
+        [installing, '[setup] `apt-get install -y --no-install-recommends prometheus` failed (exit 100): the tests that need promtool will fail until it is installed']],
+    ])('%s', (_label, c, calls, said) => {
+      const result = run(c);
+      expect(result).toEqual({ code: 0, calls, said, failed: [] });
+    });
+  });
 
   it('does nothing, and never runs npm, when everything is in place', () => {
     expect(run({ network: false })).toEqual({ code: 0, calls: [], said: [], failed: [] });

@@ -1,7 +1,7 @@
 // Every screen fits every screen size: the service menu, the setup form, the log, the update
 // prompt and the offline notice,
 // each control wholly on screen and large enough to tap, landscape and portrait.
-import { afterEach, describe, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
 import { SetupPage } from '../pages/setup_page.ts';
@@ -27,10 +27,33 @@ describe('layout at every screen size', () => {
     kiosk = await startKiosk({ prefs: provisioned, config: { windowSize: [width, height] } });
     const display = new DisplayPage(kiosk.page);
     await display.waitForBoard(12, 2);
+    // The demo's board fits too: its title and each of its eight flavours wholly inside the frame.
+    const cut = await display.contentFrameElement.contentFrame().locator('body').evaluate(() => {
+      const inside = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        // A heading whose text runs past its box is cut as much as one past the screen.
+        const clipped = e.matches('h1, h2') && e.scrollWidth > e.clientWidth + 1;
+        return r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5 && !clipped;
+      };
+      const parts = [...document.querySelectorAll('h1, [data-testid="flavour"], [data-testid="flavour"] h2')];
+      return { parts: parts.length, cut: parts.filter((e) => !inside(e)).map((e) => e.textContent!.trim().slice(0, 30)) };
+    });
+    expect(cut).toEqual({ parts: 17, cut: [] });
 
     const menu = await display.openMenu();
     await expectOnScreen(kiosk.page, Object.fromEntries((['settings', 'reload', 'updates', 'diagnostics', 'close'] as const).map((name) => [name, menu.action(name)])));
     if (width === 720) await screenshot(kiosk.page, 'docs/menu-portrait.png');
+    // Each divider that can be seen stands between two things on its line, never alone at a line's end.
+    const dividers = await kiosk.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-menu-divider]')].map((d) => {
+        const [before, after] = [d.previousElementSibling!, d.nextElementSibling!].map((e) => e.getBoundingClientRect());
+        return { seen: getComputedStyle(d).visibility !== 'hidden', between: after.top < before.bottom };
+      }),
+    );
+    expect(dividers).toHaveLength(2);
+    expect(dividers.filter((d) => d.seen && !d.between)).toEqual([]);
+    if (width >= 1920) expect(dividers.every((d) => d.seen)).toBe(true);
+    await expect.poll(() => menu.root.getByTestId('menu-version').textContent()).toBe('v1.0.0+1');
 
     await menu.choose('settings');
     const setup = new SetupPage(kiosk.page);

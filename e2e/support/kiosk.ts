@@ -238,7 +238,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
   };
 
   try {
-    const opened = await waitForLine(/^\[host\] Chromium .* on (http:\/\/127\.0\.0\.1:\d+)\//, { timeoutMs: 30_000 });
+    const opened = await waitForLine(/^\[host\] Chromium started .* at (http:\/\/127\.0\.0\.1:\d+)\//, { timeoutMs: 30_000 });
     kiosk.appOrigin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(opened)![1];
     if (options.connect !== false) await reconnect();
   } catch (error) {

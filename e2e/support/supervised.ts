@@ -131,7 +131,7 @@ export async function startSupervised(options: {
   let browser: Browser | null = null;
   const connect = async (): Promise<Page> => {
     await browser?.close().catch(() => {});
-    await waitForLine(/^\[host\] Chromium .* on http:\/\/127\.0\.0\.1:\d+\//, { from: starts.at(-1)!.firstLine });
+    await waitForLine(/^\[host\] Chromium started .* at http:\/\/127\.0\.0\.1:\d+\//, { from: starts.at(-1)!.firstLine });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     for (let attempt = 0; attempt < 100; attempt++) {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));

@@ -6,6 +6,7 @@ import { IvraDisplayApp } from './app.tsx';
 import { appScreenReporter } from './screens/screen_report.ts';
 import { UpdateReporter } from './services/update_reporter.ts';
 import { SettingsService } from './services/settings_service.ts';
+import { installedVersion } from './services/installed_version.ts';
 import { guardKioskInput, setImmersiveSticky, setPreferredOrientations } from './system_ui.ts';
 import { appTitle } from './theme.ts';
 import './global.css';
@@ -17,6 +18,7 @@ export async function main(): Promise<void> {
   installPlatform(bridge);
   UpdateReporter.connect((report) => void bridge.call('host.updateState', report).catch(() => {}));
   startHeartbeat(bridge.call);
+  void installedVersion.load();
   // Independent of each other: the settings read does not wait for the orientation lock.
   const [isConfigured] = await Promise.all([SettingsService.isConfigured(), setPreferredOrientations(), setImmersiveSticky()]);
   document.title = appTitle;

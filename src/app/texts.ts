@@ -34,6 +34,8 @@ export const texts = {
     online: 'Online',
     offline: 'Offline',
     screen: (n: number): string => `Ekran ${n} (${n === 1 ? '1–8' : '9–16'})`,
+    /** The running release under the brand, as the log's "Aktualna wersja" line writes it. */
+    installed: (versionName: string, buildNumber: string): string => `v${versionName}+${buildNumber}`,
     actions: {
       settings: 'Ustawienia',
       reload: 'Odśwież',

@@ -67,6 +67,29 @@ h2{position:relative;font-size:3.4vh;font-weight:700;line-height:1.15}
 footer{display:flex;justify-content:space-between;align-items:center;font-size:2.3vh;color:#c9ccd6;
   padding:1.6vh 1.6vw;border-radius:1.6vh;background:rgba(255,255,255,.04)}
 footer strong{color:#ffb08a;font-weight:700}
+@media (orientation:portrait){
+  body{grid-template-columns:minmax(0,1fr);gap:1.6vh;padding:2.5vh 4vw}
+  header{flex-wrap:wrap;gap:1.4vh 4vw;min-width:0}
+  .logo{font-size:min(3.6vh,7vw)}
+  .tagline{font-size:min(1.4vh,2.6vw)}
+  .meta{margin-left:auto;gap:3vw;min-width:0;max-width:100%}
+  .chip{min-width:18vw;padding:.8vh 3vw}
+  .chip .label{font-size:min(1.3vh,2.4vw)}
+  .chip .value{font-size:min(3.8vh,6vw);overflow-wrap:anywhere;text-align:center}
+  h1{order:3;flex-basis:100%;font-size:min(5vh,9vw)}
+  .board{grid-template-columns:repeat(2,minmax(0,1fr));grid-template-rows:repeat(4,minmax(0,1fr));gap:1.4vh 3vw}
+  .flavour{display:grid;grid-template-columns:auto minmax(0,1fr);align-content:center;align-items:center;column-gap:3vw;text-align:left;padding:4.4vh 3vw 1.4vh}
+  .flavour h2{align-self:end}
+  .flavour .note{align-self:start}
+  .num{top:1.2vh;left:2.4vw;font-size:min(1.8vh,3.4vw);min-width:3.4vh;height:3.4vh}
+  .tag{top:1.3vh;right:2.4vw;font-size:min(1.2vh,2.2vw);padding:.4vh 2vw}
+  .scoop,.drink{grid-row:1/3;width:min(6vh,11vw);height:min(6vh,11vw);margin:0}
+  .drink{width:min(4.2vh,7.6vw)}
+  .drink::after{top:-2vh;height:3.4vh}
+  h2{font-size:min(2.1vh,3.2vw);overflow-wrap:anywhere}
+  .note{margin-top:.5vh;font-size:min(1.4vh,2.5vw)}
+  footer{flex-direction:column;gap:.6vh;font-size:min(1.7vh,3.2vw);text-align:center;padding:1.2vh 3vw}
+}
 `;
 
 function card(flavour: Flavour, number: number): string {

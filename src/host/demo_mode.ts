@@ -1,10 +1,13 @@
 // The embedded demo: its servers stand in for a deployment config, and `--provision-demo` stores a
 // configuration so the screen boots straight into the display.
 
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
 import { FilePreferences } from '../platform/node/preferences.ts';
 import { storeSettings } from '../platform/settings_keys.ts';
 import { demoLocations, startDemoServers, type DemoServers } from '../demo/index.ts';
+import { listenOnLoopback } from '../demo/listen.ts';
 import { parseConfig, type HostConfig } from './config.ts';
 
 export const demoLocationId = 12;
@@ -16,17 +19,31 @@ export async function provisionDemo(dataDir: string, log: (line: string) => void
   log(`[host] demo provisioned: location ${demoLocationId}, screen ${demoScreenNumber} in ${join(dataDir, 'preferences.json')}`);
 }
 
-/** Starts the demo servers and the config that points at them, with data under `<repoRoot>/.kelo-demo`. */
+/** A loopback port nobody listens on now, for the demo's status endpoint. */
+async function freeLoopbackPort(): Promise<number> {
+  const server = createServer();
+  const port = await listenOnLoopback(server, 0, 'the demo status endpoint');
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+/**
+ * Starts the demo servers and the config that points at them, with data under
+ * `<repoRoot>/.kelo-demo` (or `KELO_DEMO_DIR`). The status endpoint is on, on loopback with a token
+ * made for this run, so a headless demo can be looked at with one curl.
+ */
 export async function demoConfig(repoRoot: string, log: (line: string) => void): Promise<{ config: HostConfig; demo: DemoServers }> {
   const demo = await startDemoServers({ log: (line) => log(`[demo] ${line}`) });
+  const state = resolve(repoRoot, process.env.KELO_DEMO_DIR || '.kelo-demo');
   const config = parseConfig(
     {
       contentServer: demo.contentServer,
       locationsServer: demo.locationsServer,
       probeTargets: demo.probeTargets,
-      dataDir: join(repoRoot, '.kelo-demo/data'),
-      cacheDir: join(repoRoot, '.kelo-demo/cache'),
+      dataDir: join(state, 'data'),
+      cacheDir: join(state, 'cache'),
       installCommand: [join(repoRoot, 'scripts/demo-installer.sh')],
+      status: { listen: `127.0.0.1:${await freeLoopbackPort()}`, token: randomBytes(18).toString('hex') },
     },
     { env: process.env, home: process.env.HOME ?? '/', baseDir: repoRoot },
   );

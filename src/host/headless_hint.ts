@@ -1,19 +1,36 @@
-// What a headless start says about seeing its screen: nothing shows it, so point at what does.
+// What a headless start says about seeing its screen: nothing shows it, so give the command that
+// saves a picture of it.
+
+import type { StatusEndpoint } from './fleet/status_server.ts';
 
 export interface HeadlessStart {
   devtoolsPort: number | null;
-  /** Demo mode: no config, the embedded servers. */
+  status: StatusEndpoint | null;
+  /** Demo mode: no config, the embedded servers; its token is made for this run and may be shown. */
   demo: boolean;
   provisionDemo: boolean;
 }
 
-export function headlessHint({ devtoolsPort, demo, provisionDemo }: HeadlessStart): string {
+function statusUrl({ host, port }: StatusEndpoint): string {
+  // A wildcard address is reached on loopback from this machine.
+  const at = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${at}:${port}`;
+}
+
+/** The host's lines about a headless screen, one command each way of looking at it. */
+export function headlessHint({ devtoolsPort, status, demo, provisionDemo }: HeadlessStart): string[] {
+  const lines: string[] = [];
+  if (status) {
+    // A deployment's token is a secret and never printed; the demo's is made for this run, on loopback.
+    const token = demo ? status.token : '$TOKEN';
+    lines.push(`[host] headless: to save a picture of the screen run: curl -fsS -H "Authorization: Bearer ${token}" ${statusUrl(status)}/screenshot -o screen.png`);
+  }
   if (devtoolsPort !== null) {
-    return `[host] headless: to look at the screen, open chrome://inspect in a Chromium on this machine and add 127.0.0.1:${devtoolsPort} under "Configure…"`;
+    lines.push(`[host] headless: to look at the screen live, open chrome://inspect in a Chromium on this machine and add 127.0.0.1:${devtoolsPort} under "Configure…"`);
   }
-  if (!demo) return '[host] headless: no window shows the screen; set "devtoolsPort" in the config to look at it in chrome://inspect';
-  if (!provisionDemo) {
-    return '[host] headless: no window shows the screen, so a setup screen cannot be tapped through; `npm start -- --provision-demo` boots straight into the display, whose log follows here';
+  if (lines.length === 0) lines.push('[host] headless: no window shows the screen; set "status" (or "devtoolsPort") in the config to look at it');
+  if (demo && !provisionDemo) {
+    lines.push('[host] headless: the setup screen cannot be tapped through without a window; `npm start -- --provision-demo` boots straight into the display, whose log follows here');
   }
-  return '[host] headless: no window shows the screen; the display\'s log follows here, and with a display (DISPLAY or WAYLAND_DISPLAY) it opens as a kiosk window';
+  return lines;
 }

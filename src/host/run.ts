@@ -33,6 +33,8 @@ import { checkEmojiFont } from './browser/emoji_font.ts';
 import { Fleet } from './fleet/fleet.ts';
 import { countedHttp, countedOpener } from './fleet/update_traffic.ts';
 import { serveStatus } from './fleet/status_serving.ts';
+import { watchNetwork } from './fleet/network_watch.ts';
+import { contentServerTarget } from '../platform/probe_target.ts';
 import { freshHeartbeatMs, systemdWatchdog } from './fleet/watchdog.ts';
 import { oneLine } from './base/outside_text.ts';
 import { abandonedBuild, confirmRelease, reportRollback } from './release/layout.ts';
@@ -75,7 +77,7 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
-    out(headlessHint({ devtoolsPort: config.devtoolsPort, demo, provisionDemo: args.provisionDemo }));
+    for (const line of headlessHint({ devtoolsPort: config.devtoolsPort, status: config.status, demo, provisionDemo: args.provisionDemo })) out(line);
   }
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
   const updates = describeUpdates(config.updates);
@@ -149,7 +151,7 @@ async function run(args: Args): Promise<void> {
   await startupReleaseChecks(config, out);
 
   const supervisor = new Supervisor(limits, out);
-  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, rolledBackBuild: () => abandonedBuild(config.dataDir) });
+  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir) });
   const opener = countedOpener(new CommandOpener(config.installCommand), fleet);
   const installs = watchInstalls(opener, out);
   // Demo mode has nothing to start it again, and its installer installs nothing.
@@ -172,13 +174,18 @@ async function run(args: Args): Promise<void> {
       platform,
       navigationTimeoutMs,
       observer: fleet,
-      onStarted: (product) => fleet.chromiumStarted(product),
+      onStarted: (product, pid) => fleet.chromiumStarted(product, pid),
       log: out,
       console: appConsole.relay,
       contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
     }),
   });
   const status = config.status ? serveStatus(config.status, fleet, out) : null;
+  // What "online" in the status means: the display's targets, probed by the host on its own.
+  const network = config.status
+    ? watchNetwork({ targets: [contentServerTarget(config.contentServer), ...config.probeTargets], network: new NodeNetwork(), onResult: (online, at) => fleet.probed(online, at) })
+    : null;
+  if (network) fleet.onDisplayNetworkChange = () => network.probeNow();
   const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
   // The first screen of its own is on: the start is complete for systemd, and the release it runs
   // from is good (the launcher need not roll it back).
@@ -200,7 +207,7 @@ async function run(args: Args): Promise<void> {
     await confirmRelease({ releaseDir: repoRoot, build: buildNumber, dataDir: config.dataDir, log: out });
   });
 
-  const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status]);
+  const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status, network]);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
   restartWhenInstalled(installs.installed, appConsole.next, (result) =>
     void shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode),

@@ -172,6 +172,8 @@ export interface ScreenReport {
   /** The display's last error text; null when there is none. */
   lastError: string | null;
   locationId: Int64 | null;
+  /** Null while no display runs, or when the configured location has no name. */
+  locationName: string | null;
   screenNumber: number | null;
 }
 

@@ -1,7 +1,8 @@
 // The display screen's state object: the content page in the web view, the connectivity probe
 // with its 5 s retry, the service menu's timers and the update prompt.
 
-import { platform, promptOnlyUpdates, type ContentReloadRequest, type Int64, type ProbeTarget, type UpdatePolicy } from '../../platform/index.ts';
+import { platform, promptOnlyUpdates, type ContentReloadRequest, type Int64, type UpdatePolicy } from '../../platform/index.ts';
+import { contentServerTarget } from '../../platform/probe_target.ts';
 import { StateObject } from '../store.ts';
 import { Timer } from '../timer.ts';
 import { WebViewController, type WebResourceError } from '../web_view.ts';
@@ -28,14 +29,6 @@ export interface DisplayDeps {
   showDiagnostics?: () => void;
   /** Where the jitter of checks and installs comes from. */
   random?: () => number;
-}
-
-/** Target 1 of the probe: the content server's host and port. */
-export function contentServerTarget(contentServer: string): ProbeTarget {
-  const url = new URL(contentServer);
-  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-  // URL keeps IPv6 hosts in brackets; a socket wants them bare.
-  return { host: url.hostname.replace(/^\[|\]$/g, ''), port };
 }
 
 const offlineLogLine = '❌ Brak sieci: żaden cel sondy nie odpowiada; ponawiam co 5 s';

@@ -68,6 +68,21 @@ describe('display layers', () => {
     expect(state._isLoading).toBe(false);
   });
 
+  it('shows the loading layer at once with no page on screen, and only after a moment over one', async () => {
+    // Offline from the start: no page has finished yet.
+    const display = await showDisplay({ locationId: 12, screenNumber: 2 }, false);
+    state = display.state;
+    const url = 'http://127.0.0.1:9/screen2?locationId=12';
+    const delay = () => screen.getByTestId('loading').style.animation;
+    change(state, { _isLoading: true, _isOffline: false });
+    expect(delay()).toBe('');
+    act(() => state!._webViewController.loadRequest(new URL(url)));
+    act(() => display.platform.emitWebView({ type: 'pageStarted', url, frame: 'F2' }));
+    act(() => display.platform.emitWebView({ type: 'pageFinished', url, frame: 'F2' }));
+    change(state, { _isLoading: true });
+    expect(delay()).toBe('kelo-loading-appear 0s linear 300ms both');
+  });
+
   it('keeps one sandboxed content frame that shows the requested page', async () => {
     ({ state } = await showDisplay({ locationId: 12, screenNumber: 2 }));
     const frame = screen.getByTestId('content-frame') as HTMLIFrameElement;

@@ -60,11 +60,20 @@ function ContentFrames({ controller }: { controller: WebViewController }) {
   );
 }
 
-function LoadingLayer() {
+/** Over a page already on screen, the loading layer shows only after this long without a finish. */
+export const loadingOverPageDelayMs = 300;
+
+/**
+ * The loading indicator on black. Over a page on screen it stays transparent for a moment, so a
+ * retry that fails at once (or a reload that finishes fast) does not flash the screen black; it is
+ * present all the same, and takes taps as before.
+ */
+function LoadingLayer({ overPage }: { overPage: boolean }) {
   const r = 20;
   const circumference = 2 * Math.PI * r;
+  const appear = overPage ? { animation: `kelo-loading-appear 0s linear ${loadingOverPageDelayMs}ms both` } : {};
   return (
-    <div data-testid="loading" style={{ position: 'absolute', inset: 0, background: black, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="loading" style={{ position: 'absolute', inset: 0, background: black, display: 'flex', alignItems: 'center', justifyContent: 'center', ...appear }}>
       <svg role="progressbar" aria-label={texts.display.loadingLabel} width={48} height={48} viewBox="0 0 48 48">
         <circle
           cx={24}
@@ -113,7 +122,7 @@ export function DisplayView({ state }: { state: DisplayState }) {
     // No pointer over an unattended screen; the setup screen keeps it for the operator.
     <div data-testid="display" style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden', cursor: 'none' }}>
       {state._webViewReady && <ContentFrames controller={state._webViewController} />}
-      {state._isLoading && !state._isOffline && <LoadingLayer />}
+      {state._isLoading && !state._isOffline && <LoadingLayer overPage={state._webViewReady && state._webViewController.frames.shown.url !== null} />}
       {state._isOffline && _buildOfflineOverlay(state)}
       <div
         data-testid="menu-corner"

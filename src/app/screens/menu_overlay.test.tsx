@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../services/app_logger.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { change, layers, settle, showDisplay, type DisplayFixture } from '../testing/display_fixture.tsx';
+import { installedVersion } from '../services/installed_version.ts';
 
 let display: DisplayFixture | undefined;
 
@@ -91,6 +92,14 @@ describe('service menu information', () => {
     act(() => state._forceReload());
     await settle();
     expect(info()[2]).toBe('Online');
+  });
+
+  it('shows the running version and build under the brand, the information lines as they were', async () => {
+    await openMenu({ locationName: 'Rynek 5', screenNumber: 2 });
+    expect(screen.queryByTestId('menu-version')).toBeNull();
+    await act(() => installedVersion.load());
+    expect(screen.getByTestId('menu-version').textContent).toBe('v1.0.0+1');
+    expect(info()).toEqual(['Rynek 5', 'Ekran 2 (9–16)', 'Online']);
   });
 
   it('hides the update prompt while open and brings it back after', async () => {

@@ -1,12 +1,13 @@
 // The hidden service menu over the display: what the screen is set to, whether it is online, and
 // the operator's five actions. Drawn from the display state on every rebuild while it is open.
 
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Activity, MapPin, Monitor, MonitorDown, RefreshCw, Settings, Tv, Wifi, WifiOff, X } from 'lucide-react';
 import { accentGradient, fade, fonts, palette } from '../theme.ts';
 import type { DisplayState } from './display_state.ts';
 import { Button } from '../ui/button.tsx';
 import { texts, type MenuActionName } from '../texts.ts';
+import { installedVersion } from '../services/installed_version.ts';
 
 const iconSize = 18;
 
@@ -25,7 +26,50 @@ export function _infoChip(icon: ReactNode, text: string, testId?: string): React
   );
 }
 
-const divider = <div aria-hidden style={{ alignSelf: 'stretch', width: 1, background: palette.border, flex: '0 0 auto' }} />;
+/** The running release under the brand, for the technician. */
+function InstalledVersion() {
+  const version = useSyncExternalStore(installedVersion.subscribe, installedVersion.get);
+  if (version === null) return null;
+  return <span data-testid="menu-version" style={{ color: palette.muted, fontFamily: fonts.mono, fontSize: 10 }}>{version}</span>;
+}
+
+const divider = <div aria-hidden data-menu-divider style={{ alignSelf: 'stretch', width: 1, background: palette.border, flex: '0 0 auto' }} />;
+
+/** Either side of a divider on one line: the top of the one after lies above the bottom of the one before. */
+function sameLine(before: Element, after: Element): boolean {
+  const a = before.getBoundingClientRect();
+  const b = after.getBoundingClientRect();
+  return b.top < a.bottom;
+}
+
+/**
+ * The panel's row. Where it wraps (a narrow or portrait screen), a divider left at the end of a
+ * line would divide nothing: it is hidden, keeping its place so the wrapping stays as it is.
+ */
+function MenuRow({ children }: { children: ReactNode }) {
+  const row = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const place = () => {
+      for (const divider of element.querySelectorAll<HTMLElement>('[data-menu-divider]')) {
+        const before = divider.previousElementSibling;
+        const after = divider.nextElementSibling;
+        divider.style.visibility = before && after && !sameLine(before, after) ? 'hidden' : '';
+      }
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(place);
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
+  return (
+    <div ref={row} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 28, padding: '0 40px', width: '100%', boxSizing: 'border-box' }}>
+      {children}
+    </div>
+  );
+}
 
 /** The panel; a tap outside the button row closes it, a tap between buttons does nothing. */
 export function _buildMenuOverlay(state: DisplayState): ReactNode {
@@ -45,12 +89,13 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
       }}
     >
       {/* One row on a wide screen; on a narrow one the buttons wrap below, every one on screen. */}
-      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 28, padding: '0 40px', width: '100%', boxSizing: 'border-box' }}>
+      <MenuRow>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, flex: '0 0 auto' }}>
           <div style={{ width: 44, height: 44, borderRadius: 12, background: accentGradient(), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Tv size={22} color={palette.onSurface} aria-hidden />
           </div>
           <span style={{ color: palette.onSurface, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}>{texts.menu.brand}</span>
+          <InstalledVersion />
         </div>
         {divider}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: '1 1 220px', minWidth: 0 }}>
@@ -73,7 +118,7 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
           {_menuAction(<Activity size={iconSize} />, texts.menu.actions.diagnostics, () => state._menuDiagnostics(), { name: 'diagnostics' })}
           {_menuAction(<X size={iconSize} />, texts.menu.actions.close, () => state._hideMenu(), { name: 'close' })}
         </div>
-      </div>
+      </MenuRow>
     </div>
   );
 }

@@ -49,7 +49,7 @@ describe('ScreenReporter', () => {
     const { reports } = started(navigator);
     navigator.setInitial('/setup');
     await vi.advanceTimersByTimeAsync(0);
-    expect(reports).toEqual([{ screen: 'setup', online: null, lastError: null, locationId: null, screenNumber: null }]);
+    expect(reports).toEqual([{ screen: 'setup', online: null, lastError: null, locationId: null, locationName: null, screenNumber: null }]);
   });
 
   it('follows the display and the routes above it, one report per change, and leaves no timer behind', async () => {
@@ -76,7 +76,7 @@ describe('ScreenReporter', () => {
     await step(() => state.setState(() => ((state._menuVisible = false), (state._isOffline = true), (state._lastError = 'Brak dostępu do sieci.'))));
 
     expect(reports.map((r) => r.screen)).toEqual(['loading', 'content', 'menu', 'setup', 'diagnostics', 'setup', 'menu', 'offline']);
-    expect(reports.at(-1)).toEqual({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 2n ** 62n, screenNumber: 2 });
+    expect(reports.at(-1)).toEqual({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 2n ** 62n, locationName: null, screenNumber: 2 });
     unwatch();
     stop();
     await vi.advanceTimersByTimeAsync(0);

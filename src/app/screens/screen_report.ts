@@ -29,6 +29,7 @@ export function screenReport(navigator: Navigator, display: DisplayState | null)
     online: display ? !display._isOffline : null,
     lastError: display && display._lastError !== '' ? display._lastError : null,
     locationId: display ? display._locationId : null,
+    locationName: display && display._locationName !== '' ? display._locationName : null,
     screenNumber: display ? display._screenNumber : null,
   };
 }

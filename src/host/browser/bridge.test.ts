@@ -87,12 +87,13 @@ describe('bridge dispatch', () => {
 });
 
 describe('screen reports', () => {
-  const valid = { screen: 'content', online: true, lastError: null, locationId: 2n ** 63n - 1n, screenNumber: 2 };
+  const valid = { screen: 'content', online: true, lastError: null, locationId: 2n ** 63n - 1n, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2 };
   it.each<[string, unknown, RegExp | null]>([
     ['a full report, a 64-bit location id intact', valid, null],
     ['an unknown screen', { ...valid, screen: 'blank' }, /"screen" must be one of setup, loading/],
     ['a location id past 64 bits', { ...valid, locationId: 2n ** 63n }, /"locationId" must be a 64-bit integer/],
     ['online as text', { ...valid, online: 'yes' }, /"online" must be/],
+    ['a location name that is no text', { ...valid, locationName: 12 }, /"locationName" must be a string or null/],
     ['no object', 'content', /expects an object/],
   ])('%s', async (_label, report, refused) => {
     const reports: unknown[] = [];

@@ -92,6 +92,7 @@ export function parseScreenReport(value: unknown): ScreenReport {
   if (r.online !== null && typeof r.online !== 'boolean') throw new TypeError('host.screenState: "online" must be true, false or null');
   if (r.lastError !== null && typeof r.lastError !== 'string') throw new TypeError('host.screenState: "lastError" must be a string or null');
   if (r.locationId !== null && !isInt64(r.locationId)) throw new TypeError('host.screenState: "locationId" must be a 64-bit integer or null');
+  if (r.locationName !== null && typeof r.locationName !== 'string') throw new TypeError('host.screenState: "locationName" must be a string or null');
   if (r.screenNumber !== null && !Number.isSafeInteger(r.screenNumber)) throw new TypeError('host.screenState: "screenNumber" must be an integer or null');
   return {
     screen: r.screen as ScreenReport['screen'],
@@ -99,6 +100,7 @@ export function parseScreenReport(value: unknown): ScreenReport {
     // A text for a technician: one that long is cut, not refused, so the state still counts.
     lastError: typeof r.lastError === 'string' ? cutText(r.lastError, maxLineText) : null,
     locationId: r.locationId as Int64 | null,
+    locationName: typeof r.locationName === 'string' ? cutText(r.locationName, maxLineText) : null,
     screenNumber: r.screenNumber as number | null,
   };
 }

@@ -11,8 +11,8 @@ export interface KioskLaunchOptions extends Pick<LaunchOptions, 'executablePath'
   platform: HostPlatform;
   navigationTimeoutMs: number;
   observer: PageObserver;
-  /** Chromium's product string, once per launch. */
-  onStarted(product: string): void;
+  /** Chromium's product string and its browser process, once per launch. */
+  onStarted(product: string, pid: number): void;
   /** The host's own lines. */
   log: HostLog;
   /** The app page's console lines, relayed. */
@@ -41,9 +41,10 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
     }).catch((error: Error) => {
       throw new Error(`${executablePath}: ${error.message}`);
     });
-    log(`[host] Chromium ${headless ? 'headless' : 'kiosk window'} on ${appOrigin}/ (${Date.now() - started} ms)`);
+    // The app page's address is the host's own: a browser of one's own there has no bridge and shows nothing useful.
+    log(`[host] Chromium started${headless ? ' headless' : ' in a kiosk window'} in ${Date.now() - started} ms, showing the app page the host serves to it at ${appOrigin}/`);
     if (options.devtoolsPort !== null) log(`[host] DevTools on http://127.0.0.1:${options.devtoolsPort}`);
-    options.onStarted(chromium.product);
+    options.onStarted(chromium.product, chromium.pid);
     return cdpBrowser(chromium, {
       appOrigin,
       viewport: headless ? options.windowSize : null,

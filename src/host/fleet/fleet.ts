@@ -3,28 +3,42 @@
 // record) the restarts. The status endpoint, the metrics and the systemd watchdog read it here;
 // the page itself is read through the probe of the app page on screen.
 
+import { hostname } from 'node:os';
 import type { Int64, PackageInfo, ScreenName, ScreenReport, UpdateReport, WebViewEvent } from '../../platform/index.ts';
 import type { PageObserver, PageProbe } from '../browser/page_observer.ts';
 import type { RestartRecord } from '../browser/supervisor.ts';
+import { freeBytes, processTreeMemory } from './machine.ts';
 import { UpdateState, type UpdateStatus } from './update_state.ts';
 
 export interface StatusReport {
   build: number | null;
   versionName: string;
+  hostname: string;
   uptimeS: number;
   screen: ScreenName | null;
   contentUrl: string | null;
   online: boolean | null;
+  lastProbeAt: string | null;
   lastError: string | null;
+  lastErrorAt: string | null;
   lastContentLoadAt: string | null;
   locationId: Int64 | null;
+  locationName: string | null;
   screenNumber: number | null;
   restarts: Array<{ at: string; cause: string }>;
   restartCapActive: boolean;
   chromiumVersion: string | null;
   hostRssBytes: number;
+  chromiumRssBytes: number | null;
   pageHeapBytes: number | null;
+  diskFreeBytes: DiskFree;
   update: UpdateStatus;
+}
+
+/** Free bytes on the filesystems of the data and cache directories; null where it cannot be read. */
+export interface DiskFree {
+  dataDir: number | null;
+  cacheDir: number | null;
 }
 
 /** The supervisor as the fleet reads it. */
@@ -47,6 +61,8 @@ export class NoAppPageError extends Error {
 export interface FleetOptions {
   packageInfo(): Promise<PackageInfo>;
   restarts: RestartHistory;
+  /** Where the screen keeps its files, for the free disk. */
+  dirs: { dataDir: string; cacheDir: string };
   /** The build the launcher rolled back from on this screen (digits), if any. */
   rolledBackBuild?: () => Promise<string | null>;
   /** Monotonic milliseconds, for the time spent on each screen. */
@@ -63,7 +79,11 @@ export class Fleet implements PageObserver {
   private probe: PageProbe | null = null;
   private lastHeartbeat: number | null = null;
   private info: Promise<PackageInfo> | null = null;
-  private chromium: string | null = null;
+  private chromium: { version: string; pid: number } | null = null;
+  private lastProbe: { online: boolean; at: number } | null = null;
+  private readonly treeRss = processTreeMemory();
+  /** The display's last error, kept until a content page loads again. */
+  private keptError: { text: string; at: number } | null = null;
   private shown: () => void = () => {};
   /** The app has shown a screen of its own (setup, content, the offline notice, …), not only the loading one. */
   readonly firstScreenShown = new Promise<void>((resolve) => (this.shown = resolve));
@@ -126,6 +146,7 @@ export class Fleet implements PageObserver {
     if (event.type === 'pageFinished' && event.restored) return;
     if (event.type === 'pageFinished') {
       this.lastLoad = { at: Date.now(), url: event.url };
+      this.keptError = null;
       this.counts.contentLoads++;
     } else if (event.type === 'resourceError' && event.isForMainFrame !== false) {
       increment(this.counts.contentErrors, event.code);
@@ -144,8 +165,45 @@ export class Fleet implements PageObserver {
     increment(this.counts.installerHandOffs, result);
   }
 
-  chromiumStarted(version: string): void {
-    this.chromium = version;
+  chromiumStarted(version: string, pid: number): void {
+    this.chromium = { version, pid };
+  }
+
+  /** Called when the display finds the network gone or back: the host's probe then looks at once. */
+  onDisplayNetworkChange: () => void = () => {};
+
+  /** The host's own network probe has finished (`at`: Unix milliseconds). */
+  probed(online: boolean, at: number): void {
+    this.lastProbe = { online, at };
+  }
+
+  /** The last probe's result; null before the first. */
+  get online(): boolean | null {
+    return this.lastProbe?.online ?? null;
+  }
+
+  get lastProbeAt(): number | null {
+    return this.lastProbe?.at ?? null;
+  }
+
+  /** Unix milliseconds of the display's last error, while it is kept. */
+  get lastErrorAt(): number | null {
+    return this.keptError?.at ?? null;
+  }
+
+  get location(): { id: Int64 | null; name: string | null; screenNumber: number | null } {
+    const report = this.report;
+    return { id: report?.locationId ?? null, name: report?.locationName ?? null, screenNumber: report?.screenNumber ?? null };
+  }
+
+  /** Resident memory of Chromium and all its processes; null while none runs. */
+  chromiumRssBytes(): Promise<number | null> {
+    return this.chromium ? this.treeRss(this.chromium.pid) : Promise.resolve(null);
+  }
+
+  async diskFreeBytes(): Promise<DiskFree> {
+    const [dataDir, cacheDir] = await Promise.all([freeBytes(this.options.dirs.dataDir), freeBytes(this.options.dirs.cacheDir)]);
+    return { dataDir, cacheDir };
   }
 
   get screen(): ScreenName | null {
@@ -181,31 +239,50 @@ export class Fleet implements PageObserver {
   }
 
   async status(): Promise<StatusReport> {
-    const [{ build, versionName }, pageHeapBytes, update] = await Promise.all([this.build(), this.pageHeapBytes(), this.updates.status()]);
+    const [{ build, versionName }, pageHeapBytes, chromiumRssBytes, diskFreeBytes, update] = await Promise.all([
+      this.build(),
+      this.pageHeapBytes(),
+      this.chromiumRssBytes(),
+      this.diskFreeBytes(),
+      this.updates.status(),
+    ]);
     const report = this.report;
+    const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
     return {
       build,
       versionName,
+      hostname: hostname(),
       uptimeS: Math.floor(process.uptime()),
       screen: report?.screen ?? null,
       contentUrl: this.lastLoad?.url ?? null,
-      online: report?.online ?? null,
-      lastError: report?.lastError ?? null,
-      lastContentLoadAt: this.lastLoad ? new Date(this.lastLoad.at).toISOString() : null,
+      online: this.online,
+      lastProbeAt: iso(this.lastProbeAt),
+      lastError: this.keptError?.text ?? null,
+      lastErrorAt: iso(this.lastErrorAt),
+      lastContentLoadAt: iso(this.lastContentLoadAt),
       locationId: report?.locationId ?? null,
+      locationName: report?.locationName ?? null,
       screenNumber: report?.screenNumber ?? null,
       restarts: this.options.restarts.recentRestarts().map((r) => ({ at: new Date(r.at).toISOString(), cause: r.cause })),
       restartCapActive: this.restartCapActive,
-      chromiumVersion: this.chromium,
+      chromiumVersion: this.chromium?.version ?? null,
       hostRssBytes: process.memoryUsage.rss(),
+      chromiumRssBytes,
       pageHeapBytes,
+      diskFreeBytes,
       update,
     };
   }
 
   private setScreen(report: ScreenReport | null): void {
     if ((report?.screen ?? null) !== this.screen) this.account();
+    // A retry clears the display's error before it fails again: each new failure is news, the
+    // blank in between is not.
+    const error = report?.lastError ?? null;
+    if (error !== null && error !== (this.report?.lastError ?? null)) this.keptError = { text: error, at: Date.now() };
+    const changed = report !== null && report.online !== null && this.report !== null && report.online !== this.report.online;
     this.report = report;
+    if (changed) this.onDisplayNetworkChange();
   }
 
   /** Adds the time since the last account to the screen shown meanwhile. */

@@ -10,6 +10,7 @@ import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
 import { Fleet } from './fleet.ts';
 import { createFleetMetrics } from './metrics.ts';
 import { countedHttp } from './update_traffic.ts';
+import { needPromtool, runPromtool } from '../testing/promtool.ts';
 
 describe('update checks and downloads in the metrics', () => {
   let server: Server;
@@ -33,7 +34,7 @@ describe('update checks and downloads in the metrics', () => {
   });
 
   it('counts each by its outcome, and other requests not at all', async () => {
-    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }), restarts: new Supervisor(defaultLimits, () => {}) });
+    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: dir, cacheDir: dir } });
     const metrics = await createFleetMetrics(fleet);
     const http = countedHttp(new NodeHttp(), base, fleet);
     const get = { timeoutMs: 2_000, maxRedirects: 0 };
@@ -51,5 +52,29 @@ describe('update checks and downloads in the metrics', () => {
     const samples = (name: string) => Object.fromEntries(families.find((f) => f.name === name)!.metrics.map((m) => [m.labels!.outcome, Number(m.value)]));
     expect(samples('kelo_update_checks_total')).toEqual({ ok: 1, 'http-error': 1, failed: 1 });
     expect(samples('kelo_update_downloads_total')).toEqual({ ok: 1, failed: 1 });
+  });
+});
+
+describe('the metrics as Prometheus reads them', () => {
+  it('pass promtool check metrics with every family present, the new gauges among them', async ({ skip }) => {
+    const promtool = needPromtool(skip);
+    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '42' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
+    fleet.attached({ heapBytes: async () => 5_000_000, screenshot: async () => Buffer.alloc(0) });
+    fleet.screenState({ screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, locationName: 'Lodziarnia "Słodki" Róg', screenNumber: 2 });
+    fleet.webViewEvent({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'https://content.example.net/screen2' });
+    fleet.probed(true, Date.now());
+    fleet.chromiumStarted('Chrome/156', process.pid);
+    fleet.updateCheck('ok');
+    const text = await (await createFleetMetrics(fleet)).text();
+    const checked = runPromtool(promtool, ['check', 'metrics'], { input: text });
+    expect(checked.output).toBe('');
+    expect(checked.code).toBe(0);
+    const families = Object.fromEntries(parsePrometheus(text).map((f) => [f.name, f.metrics]));
+    expect(families.kelo_online).toEqual([{ value: '1' }]);
+    expect(families.kelo_build_number).toEqual([{ value: '42' }]);
+    expect(families.kelo_disk_free_bytes.map((m) => m.labels?.dir)).toEqual(['data', 'cache']);
+    expect(Number(families.kelo_chromium_resident_memory_bytes[0].value)).toBeGreaterThanOrEqual(process.memoryUsage.rss() / 2);
+    expect(families.kelo_location_info[0].labels).toMatchObject({ location_id: '12', location_name: 'Lodziarnia "Słodki" Róg', screen_number: '2' });
+    expect(Number(families.kelo_last_error_timestamp_seconds[0].value)).toBeCloseTo(Date.now() / 1000, -1);
   });
 });

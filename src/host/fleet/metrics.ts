@@ -1,6 +1,7 @@
 // The Prometheus metrics of the status endpoint, in a prom-client registry of their own. They hold
 // nothing themselves: every figure is read from the fleet state at scrape time.
 
+import { hostname } from 'node:os';
 import type { Counter, Registry } from 'prom-client';
 import type { Fleet } from './fleet.ts';
 import { updateCheckResults } from '../../platform/index.ts';
@@ -27,6 +28,8 @@ export class FleetMetrics {
     this.contentType = this.registry.contentType;
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
+    // Gauges named like counters; the same figures stay in nodejs_active_{handles,requests,resources}{type}.
+    for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) this.registry.removeSingleMetric(name);
     const { counts } = fleet;
     new Counter({
       name: 'kelo_content_loads_total',
@@ -99,6 +102,77 @@ export class FleetMetrics {
         const bytes = await fleet.pageHeapBytes();
         this.reset();
         if (bytes !== null) this.set(bytes);
+      },
+    });
+    new Gauge({
+      name: 'kelo_online',
+      help: "1 when the host's last network probe reached a target, 0 when none answered; absent before the first",
+      registers,
+      collect() {
+        this.reset();
+        if (fleet.online !== null) this.set(fleet.online ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'kelo_last_probe_timestamp_seconds',
+      help: "Unix time the host's last network probe finished",
+      registers,
+      collect() {
+        this.reset();
+        if (fleet.lastProbeAt !== null) this.set(fleet.lastProbeAt / 1000);
+      },
+    });
+    new Gauge({
+      name: 'kelo_last_error_timestamp_seconds',
+      help: "Unix time of the display's last error, kept until a content page loads again",
+      registers,
+      collect() {
+        this.reset();
+        if (fleet.lastErrorAt !== null) this.set(fleet.lastErrorAt / 1000);
+      },
+    });
+    new Gauge({
+      name: 'kelo_disk_free_bytes',
+      help: 'Free bytes on the filesystem of the data directory (dir="data") and of the cache directory (dir="cache")',
+      labelNames: ['dir'],
+      registers,
+      async collect() {
+        const free = await fleet.diskFreeBytes();
+        this.reset();
+        if (free.dataDir !== null) this.set({ dir: 'data' }, free.dataDir);
+        if (free.cacheDir !== null) this.set({ dir: 'cache' }, free.cacheDir);
+      },
+    });
+    new Gauge({
+      name: 'kelo_chromium_resident_memory_bytes',
+      help: "Resident memory summed over Chromium's process tree (shared pages count once per process)",
+      registers,
+      async collect() {
+        const bytes = await fleet.chromiumRssBytes();
+        this.reset();
+        if (bytes !== null) this.set(bytes);
+      },
+    });
+    new Gauge({
+      name: 'kelo_build_number',
+      help: 'The build number of the running release, to compare screens of a fleet',
+      registers,
+      async collect() {
+        const { build } = await fleet.build();
+        this.reset();
+        if (build !== null) this.set(build);
+      },
+    });
+    new Gauge({
+      name: 'kelo_location_info',
+      help: 'What the display runs with (value 1): location id and name, screen number, and the machine',
+      labelNames: ['hostname', 'location_id', 'location_name', 'screen_number'],
+      registers,
+      collect() {
+        this.reset();
+        const { id, name, screenNumber } = fleet.location;
+        if (id === null) return;
+        this.set({ hostname: hostname(), location_id: String(id), location_name: name ?? '', screen_number: String(screenNumber ?? '') }, 1);
       },
     });
     new Counter({

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
 import type { PageProbe } from '../browser/page_observer.ts';
@@ -43,7 +45,12 @@ describe('status endpoint', () => {
   let rolledBack: string | null = null;
 
   beforeAll(async () => {
-    fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: supervisor, rolledBackBuild: async () => rolledBack });
+    fleet = new Fleet({
+      packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }),
+      restarts: supervisor,
+      dirs: { dataDir: tmpdir(), cacheDir: '/nonexistent/kelo-cache' },
+      rolledBackBuild: async () => rolledBack,
+    });
     metrics = await createFleetMetrics(fleet);
     server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, metrics, (line) => logged.push(line));
     base = `http://${server.address}`;
@@ -82,12 +89,18 @@ describe('status endpoint', () => {
   });
 
   it('/status says what the screen shows, with a 64-bit location id exactly', async () => {
-    fleet.screenState({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 9_007_199_254_740_993n, screenNumber: 2 });
     fleet.webViewEvent({ type: 'pageFinished', url: 'https://content.example.net/screen2?locationId=9007199254740993' });
+    fleet.screenState({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 9_007_199_254_740_993n, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2 });
+    const probedAt = Date.parse('2026-12-20T10:00:00.000Z');
+    fleet.probed(false, probedAt);
     await restart('long ago', Date.now() - 11 * 60_000);
     await restart('the app page crashed');
-    fleet.chromiumStarted('Chrome/156.0.8078.73');
+    // A browser with a helper process under it: the memory of both counts.
+    const chromium = spawn('sh', ['-c', 'sleep 30 & exec sleep 30'], { stdio: 'ignore', detached: true });
+    fleet.chromiumStarted('Chrome/156.0.8078.73', chromium.pid!);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const response = await fetch(base + '/status', { headers: auth });
+    process.kill(-chromium.pid!, 'SIGKILL');
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const text = await response.text();
     expect(text).toContain('"locationId": 9007199254740993,');
@@ -95,19 +108,29 @@ describe('status endpoint', () => {
     expect(status).toMatchObject({
       build: 17,
       versionName: '1.4.0',
+      hostname: hostname(),
       screen: 'offline',
       online: false,
+      lastProbeAt: '2026-12-20T10:00:00.000Z',
       lastError: 'Brak dostępu do sieci.',
+      locationName: 'Lodziarnia Słodki Róg',
       contentUrl: 'https://content.example.net/screen2?locationId=9007199254740993',
       screenNumber: 2,
       restarts: [{ cause: 'the app page crashed' }],
       restartCapActive: false,
       chromiumVersion: 'Chrome/156.0.8078.73',
       pageHeapBytes: 12_345_678,
+      diskFreeBytes: { cacheDir: null },
     });
-    expect(Object.keys(status).sort()).toEqual(
-      ['build', 'versionName', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastError', 'lastContentLoadAt', 'locationId', 'screenNumber', 'restarts', 'restartCapActive', 'chromiumVersion', 'hostRssBytes', 'pageHeapBytes', 'update'].sort(),
-    );
+    expect(Object.keys(status)).toEqual([
+      'build', 'versionName', 'hostname', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastProbeAt', 'lastError', 'lastErrorAt', 'lastContentLoadAt',
+      'locationId', 'locationName', 'screenNumber', 'restarts', 'restartCapActive', 'chromiumVersion', 'hostRssBytes', 'chromiumRssBytes', 'pageHeapBytes', 'diskFreeBytes', 'update',
+    ]);
+    expect(status.diskFreeBytes.dataDir).toBeGreaterThan(0);
+    expect(Date.now() - Date.parse(status.lastErrorAt)).toBeLessThan(60_000);
+    // Two processes of sleep: more than one alone, less than a browser.
+    expect(status.chromiumRssBytes).toBeGreaterThan(2 * 256 * 1024);
+    expect(status.chromiumRssBytes).toBeLessThan(100 * 1024 * 1024);
     expect(Date.now() - Date.parse(status.lastContentLoadAt)).toBeLessThan(60_000);
     expect(status.hostRssBytes).toBeGreaterThan(1_000_000);
   });
@@ -128,7 +151,7 @@ describe('status endpoint', () => {
     fleet.webViewEvent({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'https://content.example.net/screen2' });
     fleet.webViewEvent({ type: 'resourceError', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false, url: 'https://cdn.example.net/a.png' });
     await restart('Chromium exited or disconnected');
-    fleet.screenState({ screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, screenNumber: 2 });
+    fleet.screenState({ screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, locationName: null, screenNumber: 2 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const after = await read();
     expect(value(after, 'kelo_content_errors_total', { code: '-102' })).toBe(value(before, 'kelo_content_errors_total', { code: '-102' }) + 1);
@@ -202,7 +225,7 @@ describe('status endpoint', () => {
 
 describe('status endpoint under slow clients', () => {
   it('lets the operator in while one address trickles headers on every connection it can open', async () => {
-    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: new Supervisor(defaultLimits, () => {}) });
+    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
     const server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, await createFleetMetrics(fleet), () => {});
     const port = Number(server.address.split(':')[1]);
     const sockets: Socket[] = [];

@@ -1,0 +1,174 @@
+#!/bin/sh
+# install.sh: the first install of a KELO Display screen, run once as root from a copy of a
+# release archive (kelo-display-<version>-<build>.tar.gz). Later releases come through the screen.
+#
+#   sh install.sh [--prefix DIR] [--location ID --screen N [--location-name NAME]] [--no-packages] ARCHIVE
+#
+# It makes the user "kiosk"; the release root /opt/kelo-display with the archive as its first
+# release; /etc/kelo-display/config.json from the release's config.example.json (an existing one
+# is kept); the data and cache directories the config names; the launcher
+# /usr/local/bin/kelo-display and the systemd unit. With --location and --screen it also writes
+# <dataDir>/preferences.json, so the screen starts on its content instead of the setup screen.
+# Run again, it keeps an edited config, the preferences and the installed release, and puts
+# owners, modes, the launcher and the unit right.
+#
+#   --prefix DIR   install under DIR instead of / (a system image, or a test): users go into
+#                  DIR/etc/passwd, and no package is installed and no service enabled
+#   --no-packages  do not apt-get the packages a screen needs (chromium, cage, the emoji font)
+set -eu
+umask 022
+
+user=kiosk
+release_root=/opt/kelo-display
+config_dir=/etc/kelo-display
+launcher=/usr/local/bin/kelo-display
+unit=/etc/systemd/system/kelo-display.service
+packages="chromium cage fonts-noto-color-emoji"
+
+say() { printf 'install.sh: %s\n' "$*"; }
+die() { printf 'install.sh: %s\n' "$*" >&2; exit 1; }
+usage() { die "usage: sh install.sh [--prefix DIR] [--location ID --screen N [--location-name NAME]] [--no-packages] ARCHIVE"; }
+
+prefix=
+archive=
+location=
+screen=
+location_name=
+with_packages=1
+while [ $# -gt 0 ]; do
+  case $1 in
+    --prefix) [ $# -ge 2 ] || usage; prefix=$2; shift 2 ;;
+    --location) [ $# -ge 2 ] || usage; location=$2; shift 2 ;;
+    --screen) [ $# -ge 2 ] || usage; screen=$2; shift 2 ;;
+    --location-name) [ $# -ge 2 ] || usage; location_name=$2; shift 2 ;;
+    --no-packages) with_packages=; shift ;;
+    -*) say "unknown option $1"; usage ;;
+    *) [ -z "$archive" ] || usage; archive=$1; shift ;;
+  esac
+done
+[ -n "$archive" ] || usage
+case $location in *[!0-9]*) die "--location must be the location's id (digits), got \"$location\"" ;; esac
+[ ${#location} -le 19 ] || die "--location has more digits than a 64-bit id"
+[ ${#location_name} -le 200 ] || die "--location-name is longer than 200 characters"
+case $screen in '' | 1 | 2) ;; *) die "--screen must be 1 or 2, got \"$screen\"" ;; esac
+if [ -n "$location$screen" ] && { [ -z "$location" ] || [ -z "$screen" ]; }; then die "provisioning needs both --location and --screen"; fi
+[ -z "$location_name" ] || [ -n "$location" ] || die "--location-name goes with --location and --screen"
+[ "$(id -u)" = 0 ] || die "run it as root (it makes a user and installs a systemd unit): sudo sh $0 ..."
+[ -f "$archive" ] || die "$archive is not a file: give the release archive (kelo-display-<version>-<build>.tar.gz)"
+if [ -n "$prefix" ]; then
+  [ -d "$prefix" ] || die "--prefix $prefix is not a directory"
+  prefix=$(cd "$prefix" && pwd)
+  [ "$prefix" != / ] || prefix=
+fi
+
+command -v node > /dev/null 2>&1 || die "Node.js is missing: install Node.js 20 or newer (Debian 13: apt-get install nodejs), then run this again"
+node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)' || die "Node.js $(node -v) is too old: the screen needs Node.js 20 or newer"
+
+# Packages: only on the machine itself.
+if [ -z "$prefix" ] && [ -n "$with_packages" ]; then
+  missing=
+  for p in $packages; do dpkg-query -W -f='${Status}' "$p" 2> /dev/null | grep -q 'ok installed' || missing="$missing $p"; done
+  if [ -n "$missing" ]; then
+    say "installing$missing"
+    DEBIAN_FRONTEND=noninteractive apt-get -q update && DEBIAN_FRONTEND=noninteractive apt-get -q install -y $missing \
+      || die "apt-get could not install$missing; install them, then run this again (or pass --no-packages)"
+  fi
+fi
+
+# The user the screen runs as: no password, its own group.
+if grep -q "^$user:" "$prefix/etc/passwd" 2> /dev/null; then
+  say "user $user is there already"
+elif [ -n "$prefix" ]; then
+  useradd --prefix "$prefix" --create-home --user-group --shell /bin/bash "$user" || die "cannot add the user $user in $prefix"
+  say "user $user added"
+else
+  useradd --create-home --user-group --shell /bin/bash "$user" || die "cannot add the user $user"
+  say "user $user added"
+fi
+uid=$(awk -F: -v u="$user" '$1 == u { print $3 }' "$prefix/etc/passwd")
+gid=$(awk -F: -v u="$user" '$1 == u { print $4 }' "$prefix/etc/passwd")
+[ -n "$uid" ] && [ -n "$gid" ] || die "cannot find $user in $prefix/etc/passwd"
+
+# Unpacked by the kiosk user into its own release root: an archive can write nowhere else.
+as_kiosk() { setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
+mkdir -p "$prefix$(dirname "$release_root")"
+install -d -m 755 -o "$uid" -g "$gid" "$prefix$release_root" "$prefix$release_root/releases"
+if [ -e "$prefix$release_root/current" ]; then
+  say "$release_root/current is there already ($(readlink "$prefix$release_root/current")): the release is left as it is; newer ones come through the screen"
+  release="$prefix$release_root/current"
+else
+  partial="$prefix$release_root/releases/first-install.partial"
+  rm -rf "$partial"
+  as_kiosk mkdir -m 755 "$partial"
+  # Read as root (the copy may sit in /root), written as kiosk.
+  as_kiosk sh -c 'umask 022 && exec tar -xzf - -C "$1" --no-same-owner --no-same-permissions' sh "$partial" < "$archive" \
+    || { rm -rf "$partial"; die "cannot unpack $archive: is it a release archive (kelo-display-<version>-<build>.tar.gz)?"; }
+  for f in package.json dist/host/main.mjs dist/app/index.html deploy/kelo-display.sh deploy/kelo-display.service deploy/config.example.json; do
+    [ -f "$partial/$f" ] || { rm -rf "$partial"; die "$archive is not a release archive: it has no $f"; }
+  done
+  build=$(node -e '
+    const p = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+    if (!/^[0-9]{1,15}$/.test(String(p.buildNumber))) process.exit(1);
+    process.stdout.write(String(p.buildNumber));
+  ' "$partial/package.json") || { rm -rf "$partial"; die "$archive: its package.json has no numeric buildNumber"; }
+  rm -rf "$prefix$release_root/releases/$build"
+  as_kiosk mv "$partial" "$prefix$release_root/releases/$build"
+  as_kiosk ln -s "releases/$build" "$prefix$release_root/current"
+  say "release $build installed in $release_root/releases/$build"
+  release="$prefix$release_root/releases/$build"
+fi
+
+# The config: readable by root and kiosk only, for the status token it may hold.
+install -d -m 750 -o 0 -g "$gid" "$prefix$config_dir"
+config="$prefix$config_dir/config.json"
+if [ -e "$config" ]; then
+  say "$config_dir/config.json is there already: kept"
+else
+  install -m 640 -o 0 -g "$gid" "$release/deploy/config.example.json" "$config"
+  say "$config_dir/config.json written from the example: edit contentServer, locationsServer and probeTargets"
+fi
+
+# The directories the config names (the host's defaults when it names none).
+dirs=$(node -e '
+  const fs = require("fs"), path = require("path");
+  const [file, home] = process.argv.slice(1);
+  const raw = JSON.parse(fs.readFileSync(file, "utf8"));
+  const dir = (key, fallback) => typeof raw[key] === "string" && raw[key] !== "" ? path.resolve(path.dirname(process.argv[3]), raw[key]) : fallback;
+  process.stdout.write(dir("dataDir", home + "/.config/kelo-display") + "\n" + dir("cacheDir", home + "/.cache/kelo-display") + "\n");
+' "$config" "$(awk -F: -v u="$user" '$1 == u { print $6 }' "$prefix/etc/passwd")" "$config_dir/config.json") || die "$config_dir/config.json is not valid JSON"
+data_dir=$(printf '%s\n' "$dirs" | sed -n 1p)
+cache_dir=$(printf '%s\n' "$dirs" | sed -n 2p)
+for d in "$data_dir" "$cache_dir"; do
+  mkdir -p "$(dirname "$prefix$d")"
+  install -d -m 750 -o "$uid" -g "$gid" "$prefix$d"
+done
+say "data in $data_dir, cache in $cache_dir (owned by $user)"
+
+# Provisioning: the location and screen, so the first start shows the content.
+if [ -n "$location" ]; then
+  preferences="$prefix$data_dir/preferences.json"
+  if [ -e "$preferences" ]; then
+    say "$data_dir/preferences.json is there already: kept"
+  else
+    # The id goes in as written: it may be beyond what a JSON number keeps exactly.
+    node -e '
+      const [id, screen, name] = process.argv.slice(1);
+      process.stdout.write(`{"locationId": ${id}, "locationName": ${JSON.stringify(name)}, "screenNumber": ${screen}, "configDone": true}\n`);
+    ' "$location" "$screen" "$location_name" | as_kiosk sh -c 'umask 077 && cat > "$1.tmp" && mv "$1.tmp" "$1"' sh "$preferences"
+    say "provisioned: location $location, screen $screen"
+  fi
+fi
+
+# The launcher, never replaced by an update, and the unit.
+mkdir -p "$prefix$(dirname "$launcher")" "$prefix$(dirname "$unit")"
+install -m 755 -o 0 -g 0 "$release/deploy/kelo-display.sh" "$prefix$launcher"
+install -m 644 -o 0 -g 0 "$release/deploy/kelo-display.service" "$prefix$unit"
+say "launcher $launcher and unit $unit installed"
+
+if [ -z "$prefix" ] && [ -d /run/systemd/system ]; then
+  systemctl daemon-reload
+  systemctl enable kelo-display.service
+  say "done: edit $config_dir/config.json, then: systemctl start kelo-display (it starts at every boot from now on)"
+else
+  say "done: edit $prefix$config_dir/config.json; the unit starts the screen once systemd has it enabled (systemctl enable --now kelo-display)"
+fi

@@ -1,0 +1,169 @@
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultInstallCommand, parseConfig } from '../src/host/config.ts';
+
+const repoRoot = join(import.meta.dirname, '..');
+const script = join(repoRoot, 'deploy/install.sh');
+const isRoot = process.getuid?.() === 0;
+/** Owners can be given only by root; elsewhere the test says why it does not run. */
+const asRoot = (skip: (note: string) => never) => {
+  if (!isRoot) skip('deploy/install.sh makes a user and gives files owners: this needs root');
+};
+
+describe('deploy/config.example.json', () => {
+  it('is a valid config with the project\'s own installer and no DevTools port', () => {
+    const raw = JSON.parse(readFileSync(join(repoRoot, 'deploy/config.example.json'), 'utf8'));
+    const config = parseConfig(raw, { env: {}, home: '/home/kiosk', baseDir: '/etc/kelo-display' });
+    expect(config.installCommand).toEqual(defaultInstallCommand(raw.releaseKeys));
+    expect(config.devtoolsPort).toBeNull();
+    expect(config.status).toBeNull();
+    expect([config.dataDir, config.cacheDir]).toEqual(['/var/lib/kelo-display', '/var/cache/kelo-display']);
+  });
+});
+
+describe('deploy/install.sh against a temporary root', () => {
+  let dir: string;
+  let prefix: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelo-install-'));
+    prefix = join(dir, 'root');
+    // The accounts files useradd --prefix works on, with root alone in them.
+    mkdirSync(join(prefix, 'etc'), { recursive: true });
+    writeFileSync(join(prefix, 'etc/passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
+    writeFileSync(join(prefix, 'etc/group'), 'root:x:0:\n');
+    writeFileSync(join(prefix, 'etc/shadow'), 'root:*:19000:0:99999:7:::\n', { mode: 0o600 });
+    writeFileSync(join(prefix, 'etc/gshadow'), 'root:*::\n', { mode: 0o600 });
+    // The temporary folder is the kiosk user's way in, as / is on a real machine.
+    chmodSync(dir, 0o755);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A release archive as `npm run release` lays it out, with the real deploy/ files. */
+  function archive(options: { build?: string; without?: string; extra?: (stage: string) => string[] } = {}): string {
+    const stage = join(dir, `stage-${options.build ?? '7'}`);
+    mkdirSync(join(stage, 'dist/host'), { recursive: true });
+    mkdirSync(join(stage, 'dist/app'), { recursive: true });
+    writeFileSync(join(stage, 'package.json'), JSON.stringify({ name: 'kelo-display', version: '1.2.0', buildNumber: options.build ?? '7' }));
+    writeFileSync(join(stage, 'dist/host/main.mjs'), '');
+    writeFileSync(join(stage, 'dist/app/index.html'), '<!doctype html>');
+    cpSync(join(repoRoot, 'deploy'), join(stage, 'deploy'), { recursive: true });
+    if (options.without) rmSync(join(stage, options.without));
+    const file = join(dir, `kelo-display-1.2.0-${options.build ?? '7'}.tar.gz`);
+    const extra = options.extra?.(stage) ?? [];
+    const made = spawnSync('tar', ['-czf', file, '-C', stage, '-P', ...readdirSync(stage), ...extra], { encoding: 'utf8' });
+    expect(made.status, made.stderr).toBe(0);
+    // The copy an operator hands the script, in root's own folder: only root may read it.
+    chmodSync(file, 0o600);
+    return file;
+  }
+
+  const install = (...args: string[]) => spawnSync('sh', [script, '--prefix', prefix, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+
+  /** Each path under the prefix that the script makes: type, owner and mode. */
+  function tree(kiosk: number): Record<string, string> {
+    const who = (uid: number) => (uid === 0 ? 'root' : uid === kiosk ? 'kiosk' : String(uid));
+    const show = (path: string) => {
+      const s = lstatSync(join(prefix, path));
+      const type = s.isSymbolicLink() ? `-> ${readlinkSync(join(prefix, path))}` : s.isDirectory() ? 'dir' : 'file';
+      return `${type} ${who(s.uid)}:${who(s.gid)} ${(s.mode & 0o7777).toString(8)}`;
+    };
+    const paths = [
+      'opt/kelo-display', 'opt/kelo-display/releases', 'opt/kelo-display/releases/7', 'opt/kelo-display/releases/7/dist/host/main.mjs',
+      'opt/kelo-display/current', 'etc/kelo-display', 'etc/kelo-display/config.json', 'var/lib/kelo-display',
+      'var/lib/kelo-display/preferences.json', 'var/cache/kelo-display', 'usr/local/bin/kelo-display',
+      'etc/systemd/system/kelo-display.service', 'home/kiosk',
+    ];
+    return Object.fromEntries(paths.filter((p) => existsSync(join(prefix, p)) || p.endsWith('current')).map((p) => [p, show(p)]));
+  }
+
+  const kioskUid = () => Number(readFileSync(join(prefix, 'etc/passwd'), 'utf8').match(/^kiosk:x:(\d+):/m)?.[1]);
+
+  it('installs user, folders, config, release, provisioning, launcher and unit with their owners and modes; a second run keeps them', ({ skip }) => {
+    asRoot(skip);
+    const file = archive();
+    const first = install('--location', '12', '--screen', '2', '--location-name', 'Lodziarnia "Słodki" Róg', file);
+    expect(first.status, first.stderr).toBe(0);
+    expect(readFileSync(join(prefix, 'etc/passwd'), 'utf8')).toMatch(/^kiosk:x:\d+:\d+::\/home\/kiosk:\/bin\/bash$/m);
+    const kiosk = kioskUid();
+    expect(tree(kiosk)).toEqual({
+      'opt/kelo-display': 'dir kiosk:kiosk 755',
+      'opt/kelo-display/releases': 'dir kiosk:kiosk 755',
+      'opt/kelo-display/releases/7': 'dir kiosk:kiosk 755',
+      'opt/kelo-display/releases/7/dist/host/main.mjs': 'file kiosk:kiosk 644',
+      'opt/kelo-display/current': '-> releases/7 kiosk:kiosk 777',
+      'etc/kelo-display': 'dir root:kiosk 750',
+      'etc/kelo-display/config.json': 'file root:kiosk 640',
+      'var/lib/kelo-display': 'dir kiosk:kiosk 750',
+      'var/lib/kelo-display/preferences.json': 'file kiosk:kiosk 600',
+      'var/cache/kelo-display': 'dir kiosk:kiosk 750',
+      'usr/local/bin/kelo-display': 'file root:root 755',
+      'etc/systemd/system/kelo-display.service': 'file root:root 644',
+      'home/kiosk': `dir kiosk:kiosk ${(lstatSync(join(prefix, 'home/kiosk')).mode & 0o777).toString(8)}`,
+    });
+    expect(readFileSync(join(prefix, 'etc/kelo-display/config.json'), 'utf8')).toBe(readFileSync(join(repoRoot, 'deploy/config.example.json'), 'utf8'));
+    expect(JSON.parse(readFileSync(join(prefix, 'var/lib/kelo-display/preferences.json'), 'utf8')))
+      .toEqual({ locationId: 12, locationName: 'Lodziarnia "Słodki" Róg', screenNumber: 2, configDone: true });
+    expect(readFileSync(join(prefix, 'usr/local/bin/kelo-display'), 'utf8')).toBe(readFileSync(join(repoRoot, 'deploy/kelo-display.sh'), 'utf8'));
+    expect(first.stdout).toContain('install.sh: release 7 installed in /opt/kelo-display/releases/7');
+
+    // An edited config, a later release and the screen's own preferences survive a second run.
+    writeFileSync(join(prefix, 'etc/kelo-display/config.json'), '{"edited": true}');
+    const again = install('--location', '99', '--screen', '1', archive({ build: '8' }));
+    expect(again.status, again.stderr).toBe(0);
+    expect(readFileSync(join(prefix, 'etc/kelo-display/config.json'), 'utf8')).toBe('{"edited": true}');
+    expect(readlinkSync(join(prefix, 'opt/kelo-display/current'))).toBe('releases/7');
+    expect(JSON.parse(readFileSync(join(prefix, 'var/lib/kelo-display/preferences.json'), 'utf8')).locationId).toBe(12);
+    expect(readFileSync(join(prefix, 'etc/passwd'), 'utf8').match(/^kiosk:/gm)).toHaveLength(1);
+    expect(again.stdout).toContain('user kiosk is there already');
+  });
+
+  it('without provisioning the screen starts on setup: no preferences file', ({ skip }) => {
+    asRoot(skip);
+    const result = install(archive());
+    expect(result.status, result.stderr).toBe(0);
+    expect(existsSync(join(prefix, 'var/lib/kelo-display'))).toBe(true);
+    expect(existsSync(join(prefix, 'var/lib/kelo-display/preferences.json'))).toBe(false);
+  });
+
+  it('refuses an archive with an entry aimed outside the release, writing nothing outside it', ({ skip }) => {
+    asRoot(skip);
+    const file = archive({
+      extra: (stage) => {
+        mkdirSync(join(stage, 'sub'));
+        writeFileSync(join(stage, '../escape-target'), 'x');
+        return ['sub/../../escape-target'];
+      },
+    });
+    rmSync(join(dir, 'escape-target'));
+    const result = install(file);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/cannot unpack .*: is it a release archive/);
+    expect(readdirSync(dir).filter((n) => n.startsWith('escape'))).toEqual([]);
+    expect(readdirSync(join(prefix, 'opt/kelo-display/releases'))).toEqual([]);
+  });
+
+  it.each([
+    ['no archive', [], /^install\.sh: usage: sh install\.sh \[--prefix DIR\]/],
+    ['a screen other than 1 or 2', ['--location', '12', '--screen', '3', 'x.tar.gz'], /--screen must be 1 or 2, got "3"/],
+    ['a location that is not an id', ['--location', '12a', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(digits\), got "12a"/],
+    ['a location without a screen', ['--location', '12', 'x.tar.gz'], /provisioning needs both --location and --screen/],
+    ['an unknown option', ['--frobnicate', 'x.tar.gz'], /unknown option --frobnicate/],
+  ])('refuses %s with one line naming it, touching nothing', (_label, args, message) => {
+    const result = install(...args);
+    expect(result.status).toBe(1);
+    expect(result.stdout + result.stderr).toMatch(message);
+    expect(readdirSync(prefix)).toEqual(['etc']);
+  });
+
+  it('refuses an archive that is not a release, leaving no release behind', ({ skip }) => {
+    asRoot(skip);
+    const result = install(archive({ without: 'dist/host/main.mjs' }));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/is not a release archive: it has no dist\/host\/main\.mjs$/m);
+    expect(readdirSync(join(prefix, 'opt/kelo-display/releases'))).toEqual([]);
+    expect(existsSync(join(prefix, 'opt/kelo-display/current'))).toBe(false);
+  });
+});
