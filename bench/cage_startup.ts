@@ -15,7 +15,7 @@ import { startDemoServers } from '../src/demo/index.ts';
 import { asUser, cageEnv, cageUser, ownTree, startCage, type ScreenUser } from '../e2e/support/cage.ts';
 import { median, type BenchResult, type Benchmark } from './support/report.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const colour: [number, number, number] = [200, 40, 40];
 const page = `<!doctype html><html><body style="margin:0;background:rgb(${colour.join(',')})">
 <p data-testid="location-id" style="color:rgb(${colour.join(',')})">12</p><p data-testid="screen-number" style="color:rgb(${colour.join(',')})">2</p></body></html>`;

@@ -19,9 +19,8 @@ export async function main(): Promise<void> {
   UpdateReporter.connect((report) => void bridge.call('host.updateState', report).catch(() => {}));
   startHeartbeat(bridge.call);
   void installedVersion.load();
-  await setPreferredOrientations();
-  await setImmersiveSticky();
-  const isConfigured = await SettingsService.isConfigured();
+  // Independent of each other: the settings read does not wait for the orientation lock.
+  const [isConfigured] = await Promise.all([SettingsService.isConfigured(), setPreferredOrientations(), setImmersiveSticky()]);
   document.title = appTitle;
   createRoot(document.getElementById('root')!).render(<IvraDisplayApp isConfigured={isConfigured} />);
   appScreenReporter.start((report) => void bridge.call('host.screenState', report).catch(() => {}));

@@ -19,6 +19,7 @@ import { demoConfig, provisionDemo } from './demo_mode.ts';
 import { out } from './stdout.ts';
 import { AlreadyRunningError, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
+import { warmResolver } from './resolver_warmup.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
 import type { HostPlatform } from './browser/bridge.ts';
 import { Kiosk } from './browser/kiosk.ts';
@@ -41,6 +42,8 @@ import { restartExitCode, restartWhenInstalled, startupReleaseChecks, watchInsta
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 const packageJson = join(repoRoot, 'package.json');
+/** How long the font check waits for the first screen. */
+const emojiCheckLimitMs = 10_000;
 
 /** A setting read from the environment; a bad value stops the start like a config error, naming the variable. */
 function fromEnv<T>(variable: string, read: () => T): T {
@@ -186,7 +189,19 @@ async function run(args: Args): Promise<void> {
   const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
   // The first screen of its own is on: the start is complete for systemd, and the release it runs
   // from is good (the launcher need not roll it back).
+  // fc-list reads the fonts as a starting Chromium does: asked once the first screen is up, or
+  // after a while without one, so the hint still comes when the screen never shows.
+  let emojiChecked = false;
+  const checkEmojiOnce = () => {
+    if (emojiChecked) return;
+    emojiChecked = true;
+    clearTimeout(emojiLate);
+    checkEmojiFont(out);
+  };
+  const emojiLate = setTimeout(checkEmojiOnce, emojiCheckLimitMs);
+  emojiLate.unref();
   void fleet.firstScreenShown.then(async () => {
+    checkEmojiOnce();
     watchdog?.ready();
     const { buildNumber } = await readPackageInfo(packageJson);
     await confirmRelease({ releaseDir: repoRoot, build: buildNumber, dataDir: config.dataDir, log: out });
@@ -201,7 +216,7 @@ async function run(args: Args): Promise<void> {
 
   // Chromium first: its start overlaps everything after it.
   const started = kiosk.start();
-  checkEmojiFont(out);
+  void warmResolver(config.contentServer);
   if (!config.headless) await keepScreenOn(process.env, out);
   await started;
 }

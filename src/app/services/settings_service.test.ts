@@ -52,6 +52,18 @@ describe('SettingsService', () => {
     expect(AppLogger.logs[0]).toMatch(/❌ Ustawienia nieczytelne, ekran konfiguracji od nowa: TypeError: /);
   });
 
+  it('keys read together fail as read in turn: the first bad key is named, and an unconfigured store logs nothing', async () => {
+    AppLogger.resetForTests();
+    store({ configDone: true, locationId: 'x', screenNumber: 'y' });
+    await expect(SettingsService.loadSettings()).rejects.toThrow('Preference "locationId"');
+    expect(await SettingsService.isConfigured()).toBe(false);
+    expect(AppLogger.logs).toEqual([expect.stringContaining('Preference "locationId"')]);
+    AppLogger.resetForTests();
+    store({ configDone: false });
+    expect(await SettingsService.isConfigured()).toBe(false);
+    expect(AppLogger.logs).toEqual([]);
+  });
+
   it('an unreadable store counts as not configured, naming the file', async () => {
     AppLogger.resetForTests();
     fake.preferences.getBool = () => Promise.reject(new Error('Preferences file /data/preferences.json is corrupt: Unexpected end of JSON input'));

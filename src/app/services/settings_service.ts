@@ -11,6 +11,12 @@ export interface SettingsMap {
   screenNumber: number;
 }
 
+/** A read started beside others, taken in its turn: its value, or its failure thrown now. */
+function valueOf<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
 /** The device's configuration in the preferences store; the app's only code that touches those keys. */
 export class SettingsService {
   private constructor() {}
@@ -21,9 +27,11 @@ export class SettingsService {
    */
   static async isConfigured(): Promise<boolean> {
     const prefs = platform().preferences;
+    // Read together, each a round trip to the host; the settings count only once the flag says so.
+    const [done, settings] = await Promise.allSettled([prefs.getBool(settingsKeys.configDone), SettingsService.loadSettings()]);
     try {
-      if (!((await prefs.getBool(settingsKeys.configDone)) ?? false)) return false;
-      const { screenNumber } = await SettingsService.loadSettings();
+      if (!(valueOf(done) ?? false)) return false;
+      const { screenNumber } = valueOf(settings);
       if (screenNumber !== 1 && screenNumber !== 2) AppLogger.log(`⚠️ Zapisany numer ekranu ${screenNumber} spoza zakresu 1–2: wyświetlam ekran 2`);
       return true;
     } catch (error) {
@@ -34,10 +42,12 @@ export class SettingsService {
 
   static async loadSettings(): Promise<SettingsMap> {
     const prefs = platform().preferences;
-    const locationId = (await prefs.getInt(settingsKeys.locationId)) ?? 1;
-    const locationName = (await prefs.getString(settingsKeys.locationName)) ?? '';
+    // Asked together; a failure is still the first key's in this order.
+    const [id, name, screen] = await Promise.allSettled([prefs.getInt(settingsKeys.locationId), prefs.getString(settingsKeys.locationName), prefs.getInt(settingsKeys.screenNumber)]);
+    const locationId = valueOf(id) ?? 1;
+    const locationName = valueOf(name) ?? '';
     // A screen number far out of range keeps the meaning any out-of-range one has.
-    const screenNumber = Number((await prefs.getInt(settingsKeys.screenNumber)) ?? 1);
+    const screenNumber = Number(valueOf(screen) ?? 1);
     return { locationId, locationName, screenNumber };
   }
 

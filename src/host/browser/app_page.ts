@@ -111,8 +111,9 @@ export class AppPage {
       this.content.enable(s),
       // The content frame, once out of process, is held before its first script until it is set up.
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Last, so it answers for the state the rest set up, without a round trip of its own.
+      s.send('Page.getFrameTree').then(({ frameTree }) => this.content.seed(frameTree)),
     ]);
-    this.content.seed((await s.send('Page.getFrameTree')).frameTree);
     // A page whose script ran before the binding existed is waiting for this; a later one finds the binding.
     this.app?.sender.send({ channel: 'ready' });
   }

@@ -85,11 +85,12 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         page.dispose();
       };
       try {
-        if (options.viewport) {
-          const [width, height] = options.viewport;
-          await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-        }
-        await page.start();
+        // Sent ahead of the page's set-up, not a round trip before it: the session keeps their order.
+        const viewport = options.viewport;
+        await Promise.all([
+          viewport && session.send('Emulation.setDeviceMetricsOverride', { width: viewport[0], height: viewport[1], deviceScaleFactor: 1, mobile: false }),
+          page.start(),
+        ]);
         detachObserver = options.observer?.attached(pageProbe(session)) ?? detachObserver;
         if (options.contentWatch) {
           stopWatch = watchContent({ ...options.contentWatch, measure: () => page.contentHeapBytes(), reload: (request) => page.requestContentReload(request), log: options.log });

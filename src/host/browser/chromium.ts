@@ -42,6 +42,8 @@ export interface LaunchOptions {
   startLimitMs?: number;
   /** The host's lines, for faults in handling Chromium's messages. */
   log?: (line: string) => void;
+  /** Forgets the profile's service workers first (see forgetServiceWorkers). */
+  forgetServiceWorkers?: boolean;
 }
 
 /** The HTTP cache's ceiling in the profile; a content page's media and pictures fit in it many times over. */
@@ -199,7 +201,7 @@ export interface ChromiumProcess {
 /** Starts Chromium on the app page; resolves once it answers over its pipe. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   const tempDir = chromiumTempDir(options.profileDir);
-  await Promise.all([prepareProfile(options.profileDir), freshTempDir(tempDir)]);
+  await Promise.all([prepareProfile(options.profileDir), freshTempDir(tempDir), options.forgetServiceWorkers && forgetServiceWorkers(options.profileDir)]);
   const child = spawn(options.executablePath, [...chromiumArgs(options), `--user-data-dir=${options.profileDir}`, `${options.appOrigin}/`], {
     // A group of its own, so the browser and all its helpers end together.
     detached: true,

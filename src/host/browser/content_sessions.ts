@@ -118,16 +118,20 @@ export class ContentSessions {
     );
     this.frames.set(frameId, entry);
     this.tracker.frameAttached(frameId, info.parentFrameId ?? this.options.appFrameId);
-    // Never Runtime here: a content page's console and errors stay in its own process.
+    // Never Runtime here: a content page's console and errors stay in its own process. Chromium
+    // applies a session's commands in the order sent, so the resume goes with them rather than a
+    // round trip later: the frame's new renderer starts while its document is requested.
     await Promise.all([
-      session.send('Inspector.enable'),
-      session.send('Page.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Network.enable'),
-      this.interception.enable(session),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
-    ]).catch(unlessTargetClosed(this.options.log, `setting up the content frame ${frameId}`));
-    await resume();
+      Promise.all([
+        session.send('Inspector.enable'),
+        session.send('Page.enable'),
+        session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        session.send('Network.enable'),
+        this.interception.enable(session),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
+      ]).catch(unlessTargetClosed(this.options.log, `setting up the content frame ${frameId}`)),
+      resume(),
+    ]);
   }
 
   private detached(sessionId: string): void {

@@ -3,7 +3,7 @@
 
 import type { HostLog, HostPlatform } from './bridge.ts';
 import { cdpBrowser, type ContentWatch } from './cdp_browser.ts';
-import { forgetServiceWorkers, launchChromium, type LaunchOptions } from './chromium.ts';
+import { launchChromium, type LaunchOptions } from './chromium.ts';
 import type { KioskBrowser } from './kiosk.ts';
 import type { PageObserver } from './page_observer.ts';
 
@@ -25,11 +25,12 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
   const { executablePath, profileDir, headless, appOrigin, log } = options;
   let firstLaunch = true;
   return async () => {
-    if (firstLaunch) await forgetServiceWorkers(profileDir);
+    const forget = firstLaunch;
     firstLaunch = false;
     const started = Date.now();
     const chromium = await launchChromium({
       executablePath,
+      forgetServiceWorkers: forget,
       profileDir,
       headless,
       windowSize: options.windowSize,
