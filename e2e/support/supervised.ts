@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { killProfileProcesses } from '../../src/host/browser/chromium.ts';
 import { freePort, repoRoot } from './kiosk.ts';
-import { LineWaiters } from './line_waiters.ts';
+import { LineWaiters, readLines } from './line_waiters.ts';
 
 export interface Start {
   pid: number;
@@ -91,17 +91,11 @@ export async function startSupervised(options: {
   let child: ChildProcess | null = null;
   let childExit: Promise<void> = Promise.resolve();
 
-  const read = (stream: NodeJS.ReadableStream) => {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      rest += chunk;
-      const parts = rest.split('\n');
-      rest = parts.pop()!;
+  const read = (stream: NodeJS.ReadableStream) =>
+    readLines(stream, (parts) => {
       for (const text of parts) lines.push({ text, at: Date.now(), index: lines.length });
       wake();
     });
-  };
 
   const launch = () => {
     const start: Start = { pid: 0, at: Date.now(), firstLine: lines.length, exit: null };
