@@ -29,7 +29,7 @@ import { navigationTimeout } from './browser/content_frame.ts';
 import { contentCheckInterval } from './browser/content_memory.ts';
 import { consoleCeiling } from './browser/console_ceiling.ts';
 import { keepScreenOn } from './browser/screen_blanking.ts';
-import { checkEmojiFont } from './browser/emoji_font.ts';
+import { checkEmojiFontAfter } from './browser/emoji_font.ts';
 import { Fleet } from './fleet/fleet.ts';
 import { countedHttp, countedOpener } from './fleet/update_traffic.ts';
 import { serveStatus } from './fleet/status_serving.ts';
@@ -42,8 +42,6 @@ import { restartExitCode, restartWhenInstalled, startupReleaseChecks, watchInsta
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 const packageJson = join(repoRoot, 'package.json');
-/** How long the font check waits for the first screen. */
-const emojiCheckLimitMs = 10_000;
 
 /** A setting read from the environment; a bad value stops the start like a config error, naming the variable. */
 function fromEnv<T>(variable: string, read: () => T): T {
@@ -187,21 +185,10 @@ async function run(args: Args): Promise<void> {
     : null;
   if (network) fleet.onDisplayNetworkChange = () => network.probeNow();
   const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
+  checkEmojiFontAfter(fleet.firstScreenShown, out);
   // The first screen of its own is on: the start is complete for systemd, and the release it runs
   // from is good (the launcher need not roll it back).
-  // fc-list reads the fonts as a starting Chromium does: asked once the first screen is up, or
-  // after a while without one, so the hint still comes when the screen never shows.
-  let emojiChecked = false;
-  const checkEmojiOnce = () => {
-    if (emojiChecked) return;
-    emojiChecked = true;
-    clearTimeout(emojiLate);
-    checkEmojiFont(out);
-  };
-  const emojiLate = setTimeout(checkEmojiOnce, emojiCheckLimitMs);
-  emojiLate.unref();
   void fleet.firstScreenShown.then(async () => {
-    checkEmojiOnce();
     watchdog?.ready();
     const { buildNumber } = await readPackageInfo(packageJson);
     await confirmRelease({ releaseDir: repoRoot, build: buildNumber, dataDir: config.dataDir, log: out });
