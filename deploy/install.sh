@@ -115,7 +115,9 @@ gid=$(awk -F: -v u="$user" '$1 == u { print $4 }' "$prefix/etc/passwd")
 # Unpacked by the kiosk user into its own release root: an archive can write nowhere else.
 as_kiosk() { setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
 mkdir -p "$prefix$(dirname "$release_root")"
-install -d -m 755 -o "$uid" -g "$gid" "$prefix$release_root" "$prefix$release_root/releases"
+install -d -m 755 -o "$uid" -g "$gid" "$prefix$release_root"
+# Inside the kiosk's own root only as the kiosk: a link planted there leads root nowhere.
+as_kiosk mkdir -p -m 755 "$prefix$release_root/releases"
 current="$prefix$release_root/current"
 if [ -e "$current" ]; then
   say "$release_root/current is there already ($(readlink "$current")): the release is left as it is; newer ones come through the screen"

@@ -218,6 +218,18 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(install(archive({ build: '8' })).status).toBe(0);
   });
 
+  it('on a rerun, follows no link the kiosk user planted as its releases folder', ({ skip }) => {
+    asRoot(skip);
+    expect(install(archive()).status).toBe(0);
+    const planted = join(dir, 'root-owned');
+    mkdirSync(planted, { mode: 0o755 });
+    rmSync(join(prefix, 'opt/kelo-display/releases'), { recursive: true });
+    symlinkSync(planted, join(prefix, 'opt/kelo-display/releases'));
+    install(archive());
+    // Whatever the rerun made of it, the folder the link points at is still root's.
+    expect(lstatSync(planted).uid).toBe(0);
+  });
+
   it('refuses an archive that is not a release, leaving no release behind', ({ skip }) => {
     asRoot(skip);
     const result = install(archive({ without: 'dist/host/main.mjs' }));
