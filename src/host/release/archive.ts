@@ -16,6 +16,8 @@ export const archiveLimits = {
   /** Everything it unpacks to. */
   unpackedBytes: 2 * 1024 * 1024 * 1024,
   entries: 50_000,
+  /** A release has a handful; each is judged against the others. */
+  symlinks: 1_000,
   pathChars: 1_000,
   manifestBytes: 64 * 1024,
   /** The decompressed tar stream: the files, their headers and padding. */
@@ -180,6 +182,51 @@ function linkProblem(path: string, target: string, kinds: Map<string, EntryKind>
   return null;
 }
 
+/**
+ * Judges the entries one by one, each against those before it: both passes refuse the same
+ * entries, whatever their order, and the unpacking pass stops at the first before writing it.
+ */
+class EntryJudge {
+  readonly kinds = new Map<string, EntryKind>();
+  private readonly links = new Map<string, string>();
+  /** Every folder some entry lies below. */
+  private readonly ancestors = new Set<string>();
+  entries = 0;
+  unpackedBytes = 0;
+
+  judge(entry: Pick<ReadEntry, 'path' | 'type' | 'linkpath' | 'size'>): { path: string; kind: EntryKind } | string {
+    this.entries++;
+    this.unpackedBytes += entry.size ?? 0;
+    if (this.entries > archiveLimits.entries) return `more than ${archiveLimits.entries} entries`;
+    if (this.unpackedBytes > archiveLimits.unpackedBytes) return `more than ${archiveLimits.unpackedBytes} bytes unpacked`;
+    const judged = entryProblem(entry);
+    if (typeof judged === 'string') return judged;
+    const { path, kind } = judged;
+    if (this.kinds.has(path) && path !== '.') return `the entry ${JSON.stringify(path)} appears twice`;
+    // A path below a symbolic link would be written wherever that link points.
+    const parts = path.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const parent = parts.slice(0, i).join('/');
+      if (this.kinds.get(parent) === 'symlink') return `the entry "${path}" lies below the symbolic link "${parent}"`;
+      this.ancestors.add(parent);
+    }
+    if (kind === 'symlink' && this.ancestors.has(path)) {
+      const below = [...this.kinds.keys()].find((other) => other.startsWith(path + '/'));
+      return `the entry "${below}" lies below the symbolic link "${path}"`;
+    }
+    this.kinds.set(path, kind);
+    if (kind !== 'symlink') return judged;
+    this.links.set(path, entry.linkpath ?? '');
+    if (this.links.size > archiveLimits.symlinks) return `more than ${archiveLimits.symlinks} symbolic links`;
+    // The new link may lie on the way of one before it, too.
+    for (const [link, target] of this.links) {
+      const why = linkProblem(link, target, this.kinds);
+      if (why) return `the entry ${JSON.stringify(link)}: ${why}`;
+    }
+    return judged;
+  }
+}
+
 /** Reads the whole archive and tells which release it holds; throws ArchiveError on anything a release must not contain. */
 export async function inspectArchive(source: ArchiveSource): Promise<ArchiveInfo & { digest: Buffer }> {
   const { path, length } = rangeOf(source);
@@ -196,10 +243,7 @@ export async function inspectArchive(source: ArchiveSource): Promise<ArchiveInfo
     if (size > archiveLimits.packageBytes) throw new ArchiveError(`${path} has ${size} bytes, more than the ${archiveLimits.packageBytes} a release may have`);
   }
   let problem: string | null = null;
-  let entries = 0;
-  let unpackedBytes = 0;
-  const kinds = new Map<string, EntryKind>();
-  const links = new Map<string, string>();
+  const judge = new EntryJudge();
   let manifest = '';
   let manifestBytes = 0;
   const refuse = (why: string) => {
@@ -210,15 +254,8 @@ export async function inspectArchive(source: ArchiveSource): Promise<ArchiveInfo
     onReadEntry: (entry) => {
       entry.resume();
       if (problem) return;
-      entries++;
-      unpackedBytes += entry.size ?? 0;
-      if (entries > archiveLimits.entries) return refuse(`more than ${archiveLimits.entries} entries`);
-      if (unpackedBytes > archiveLimits.unpackedBytes) return refuse(`more than ${archiveLimits.unpackedBytes} bytes unpacked`);
-      const judged = entryProblem(entry);
+      const judged = judge.judge(entry);
       if (typeof judged === 'string') return refuse(judged);
-      if (kinds.has(judged.path) && judged.path !== '.') return refuse(`the entry ${JSON.stringify(judged.path)} appears twice`);
-      kinds.set(judged.path, judged.kind);
-      if (judged.kind === 'symlink') links.set(judged.path, entry.linkpath ?? '');
       if (judged.path === 'package.json' && judged.kind === 'file') {
         if ((entry.size ?? 0) > archiveLimits.manifestBytes) return refuse(`package.json has ${entry.size} bytes (limit ${archiveLimits.manifestBytes})`);
         entry.on('data', (chunk: Buffer) => {
@@ -235,18 +272,7 @@ export async function inspectArchive(source: ArchiveSource): Promise<ArchiveInfo
     throw tarError(source, error);
   }
   if (problem) throw new ArchiveError(`${path} refused: ${problem}`);
-  for (const [link, target] of links) {
-    const why = linkProblem(link, target, kinds);
-    if (why) throw new ArchiveError(`${path} refused: the entry ${JSON.stringify(link)}: ${why}`);
-  }
-  // A path below a symbolic link would be written wherever that link points.
-  for (const entryPath of kinds.keys()) {
-    const parts = entryPath.split('/');
-    for (let i = 1; i < parts.length; i++) {
-      const parent = parts.slice(0, i).join('/');
-      if (kinds.get(parent) === 'symlink') throw new ArchiveError(`${path} refused: the entry "${entryPath}" lies below the symbolic link "${parent}"`);
-    }
-  }
+  const { kinds, entries, unpackedBytes } = judge;
   const missing = requiredFiles.filter((file) => kinds.get(file) !== 'file');
   if (missing.length > 0) throw new ArchiveError(`${path} is not a release archive: it has no ${missing.join(', ')}`);
   let pkg: unknown;
@@ -268,8 +294,7 @@ export async function inspectArchive(source: ArchiveSource): Promise<ArchiveInfo
  */
 export async function unpackArchive(source: ArchiveSource, dir: string): Promise<Buffer> {
   let problem: string | null = null;
-  let bytes = 0;
-  let entries = 0;
+  const judge = new EntryJudge();
   const unpack = new UnpackSync({
     cwd: dir,
     strict: true,
@@ -277,11 +302,9 @@ export async function unpackArchive(source: ArchiveSource, dir: string): Promise
     // The release belongs to whoever installs it, whatever the archive says.
     preserveOwner: false,
     filter: (_path, entry) => {
-      const judged = entryProblem(entry as ReadEntry);
-      if (typeof judged === 'string') problem ??= judged;
-      bytes += (entry as ReadEntry).size ?? 0;
-      if (++entries > archiveLimits.entries) problem ??= `more than ${archiveLimits.entries} entries`;
-      if (bytes > archiveLimits.unpackedBytes) problem ??= `more than ${archiveLimits.unpackedBytes} bytes unpacked`;
+      if (problem !== null) return false;
+      const judged = judge.judge(entry as ReadEntry);
+      if (typeof judged === 'string') problem = judged;
       return problem === null;
     },
   });

@@ -224,3 +224,26 @@ describe('installRelease', () => {
   });
 
 });
+
+describe('unpacking on its own', () => {
+  let work: string;
+  beforeEach(() => void (work = mkdtempSync(join(tmpdir(), 'kelo-unpack-'))));
+  afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+  // The archive is checked once before it is unpacked; a package changed in between must meet
+  // the same refusals while it is written, before the entry that breaks them.
+  it.each<[string, Entry[], RegExp]>([
+    ['a link to a link declared after it', [{ path: 'a', type: '2', link: 'b/passwd' }, { path: 'b', type: '2', link: 'dist' }], /"a": a symbolic link to "b\/passwd", through the symbolic link "b"/],
+    ['an entry below a link', [{ path: 'up', type: '2', link: 'dist' }, { path: 'up/x', body: 'x' }], /"up\/x" lies below the symbolic link "up"/],
+    ['a link over a folder already written', [{ path: 'dir/x', body: 'x' }, { path: 'dir', type: '2', link: 'dist' }], /"dir\/x" lies below the symbolic link "dir"/],
+    ['a file that comes again as a link', [{ path: 'bin/tool', body: 'x' }, { path: 'bin/tool', type: '2', link: '../package.json' }], /"bin\/tool" appears twice/],
+    ['more links than a release has', Array.from({ length: archiveLimits.symlinks + 1 }, (_, i) => ({ path: `l${i}`, type: '2' as const, link: 'package.json' })), /more than 1000 symbolic links/],
+  ])('refuses %s while unpacking', async (_label, extra, why) => {
+    const file = join(work, 'release.tgz');
+    writeFileSync(file, gzipSync(tar(release(6, extra))));
+    const dir = join(work, 'out');
+    mkdirSync(dir);
+    await expect(archive.unpackArchive(file, dir)).rejects.toThrow(why);
+    await expect(archive.inspectArchive(file)).rejects.toThrow(why);
+  });
+});
