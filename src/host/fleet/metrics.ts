@@ -31,6 +31,20 @@ export class FleetMetrics {
     // Gauges named like counters; the same figures stay in nodejs_active_{handles,requests,resources}{type}.
     for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) this.registry.removeSingleMetric(name);
     const { counts } = fleet;
+    // A gauge of one figure read at scrape time, left unset while it is unknown (null), which
+    // prom-client prints as 0 for a gauge without labels.
+    const reading = (name: string, help: string, read: () => number | null | Promise<number | null>) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        async collect() {
+          const value = await read();
+          this.reset();
+          if (value !== null) this.set(value);
+        },
+      });
+    const seconds = (ms: number | null) => (ms === null ? null : ms / 1000);
     new Counter({
       name: 'kelo_content_loads_total',
       help: 'Content pages that finished loading',
@@ -77,15 +91,7 @@ export class FleetMetrics {
         if (fleet.screen) this.set({ screen: fleet.screen }, 1);
       },
     });
-    new Gauge({
-      name: 'kelo_last_content_load_timestamp_seconds',
-      help: 'Unix time of the last content page that finished loading',
-      registers,
-      collect() {
-        this.reset();
-        if (fleet.lastContentLoadAt !== null) this.set(fleet.lastContentLoadAt / 1000);
-      },
-    });
+    reading('kelo_last_content_load_timestamp_seconds', 'Unix time of the last content page that finished loading', () => seconds(fleet.lastContentLoadAt));
     new Gauge({
       name: 'kelo_restart_cap_active',
       help: '1 while restarts are slowed to one per interval (a crash loop)',
@@ -94,43 +100,12 @@ export class FleetMetrics {
         this.set(fleet.restartCapActive ? 1 : 0);
       },
     });
-    new Gauge({
-      name: 'kelo_page_js_heap_bytes',
-      help: 'JS heap used by the app page',
-      registers,
-      async collect() {
-        const bytes = await fleet.pageHeapBytes();
-        this.reset();
-        if (bytes !== null) this.set(bytes);
-      },
-    });
-    new Gauge({
-      name: 'kelo_online',
-      help: "1 when the host's last network probe reached a target, 0 when none answered; absent before the first",
-      registers,
-      collect() {
-        this.reset();
-        if (fleet.online !== null) this.set(fleet.online ? 1 : 0);
-      },
-    });
-    new Gauge({
-      name: 'kelo_last_probe_timestamp_seconds',
-      help: "Unix time the host's last network probe finished",
-      registers,
-      collect() {
-        this.reset();
-        if (fleet.lastProbeAt !== null) this.set(fleet.lastProbeAt / 1000);
-      },
-    });
-    new Gauge({
-      name: 'kelo_last_error_timestamp_seconds',
-      help: "Unix time of the display's last error, kept until a content page loads again",
-      registers,
-      collect() {
-        this.reset();
-        if (fleet.lastErrorAt !== null) this.set(fleet.lastErrorAt / 1000);
-      },
-    });
+    reading('kelo_page_js_heap_bytes', 'JS heap used by the app page', () => fleet.pageHeapBytes());
+    reading('kelo_online', "1 when the host's last network probe reached a target, 0 when none answered; absent before the first", () =>
+      fleet.online === null ? null : fleet.online ? 1 : 0,
+    );
+    reading('kelo_last_probe_timestamp_seconds', "Unix time the host's last network probe finished", () => seconds(fleet.lastProbeAt));
+    reading('kelo_last_error_timestamp_seconds', "Unix time of the display's last error, kept until a content page loads again", () => seconds(fleet.lastErrorAt));
     new Gauge({
       name: 'kelo_disk_free_bytes',
       help: 'Free bytes on the filesystem of the data directory (dir="data") and of the cache directory (dir="cache")',
@@ -143,26 +118,8 @@ export class FleetMetrics {
         if (free.cacheDir !== null) this.set({ dir: 'cache' }, free.cacheDir);
       },
     });
-    new Gauge({
-      name: 'kelo_chromium_resident_memory_bytes',
-      help: "Resident memory summed over Chromium's process tree (shared pages count once per process)",
-      registers,
-      async collect() {
-        const bytes = await fleet.chromiumRssBytes();
-        this.reset();
-        if (bytes !== null) this.set(bytes);
-      },
-    });
-    new Gauge({
-      name: 'kelo_build_number',
-      help: 'The build number of the running release, to compare screens of a fleet',
-      registers,
-      async collect() {
-        const { build } = await fleet.build();
-        this.reset();
-        if (build !== null) this.set(build);
-      },
-    });
+    reading('kelo_chromium_resident_memory_bytes', "Resident memory summed over Chromium's process tree (shared pages count once per process)", () => fleet.chromiumRssBytes());
+    reading('kelo_build_number', 'The build number of the running release, to compare screens of a fleet', async () => (await fleet.build()).build);
     new Gauge({
       name: 'kelo_location_info',
       help: 'What the display runs with (value 1): location id and name, screen number, and the machine',
@@ -213,22 +170,10 @@ export class FleetMetrics {
         this.set({ build: build === null ? '' : String(build), version: versionName }, 1);
       },
     });
-    // The update state of /status; a value that is null there reads 0 here.
+    // The update state of /status, read at each scrape.
     const update = (name: string, help: string, read: (status: Awaited<ReturnType<Fleet['updates']['status']>>) => number | null) =>
-      new Gauge({
-        name,
-        help,
-        registers,
-        async collect() {
-          const value = read(await fleet.updates.status());
-          this.reset();
-          if (value !== null) this.set(value);
-        },
-      });
-    update('kelo_update_last_check_timestamp_seconds', 'Unix time of the last update check that ended', () => {
-      const at = fleet.updates.lastCheckAt;
-      return at === null ? null : at / 1000;
-    });
+      reading(name, help, async () => read(await fleet.updates.status()));
+    reading('kelo_update_last_check_timestamp_seconds', 'Unix time of the last update check that ended', () => seconds(fleet.updates.lastCheckAt));
     update('kelo_update_offered_build', 'The build the last check offered this screen', (status) => status.offeredBuild);
     update('kelo_update_install_failed', '1 while the last install failed (its text is lastInstallError in /status)', (status) => (status.lastInstallError === null ? 0 : 1));
     update('kelo_update_rolled_back_build', 'The build the launcher rolled back from on this screen', (status) => status.rolledBackBuild);
