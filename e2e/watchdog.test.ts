@@ -1,5 +1,6 @@
 // The systemd watchdog seen from systemd's side: a stand-in notification socket receives READY=1
-// once the first screen is on, then WATCHDOG=1, and no WATCHDOG=1 while the app page is hung.
+// once the first screen is on, then WATCHDOG=1, and no WATCHDOG=1 while the app page is hung,
+// unless the restart cap is slowing a crash loop: then the host's own health keeps systemd fed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from './support/kiosk.ts';
 import { startNotifySocket, type NotifySocket } from '../src/host/testing/notify_socket.ts';
@@ -16,7 +17,8 @@ describe('the systemd watchdog', () => {
   beforeAll(async () => {
     socket = await startNotifySocket();
     // The host waits 15 s of silence before it reloads the page: long enough to see the pings stop.
-    kiosk = await startKiosk({ prefs: provisioned, env: { NOTIFY_SOCKET: socket.path, KELO_SUPERVISION: JSON.stringify({ heartbeatTimeoutMs: 15_000 }) } });
+    // One restart in 10 minutes is allowed, so the second hang meets the cap.
+    kiosk = await startKiosk({ prefs: provisioned, env: { NOTIFY_SOCKET: socket.path, KELO_SUPERVISION: JSON.stringify({ heartbeatTimeoutMs: 15_000, maxRestarts: 1 }) } });
   });
   afterAll(async () => {
     await kiosk?.stop();
@@ -46,4 +48,23 @@ describe('the systemd watchdog', () => {
     // give or take a busy machine's delay in starting systemd-notify.
     expect(pings().filter((at) => at > hungAt + 8_000 && at < hungAt + 15_000)).toEqual([]);
   });
+
+  it('keeps sending WATCHDOG=1 while the restart cap holds back the next restart of a hung page', async () => {
+    await kiosk.reconnect();
+    await new DisplayPage(kiosk.page).waitForBoard(12, 2);
+    const line = kiosk.stdout.length;
+    void kiosk.page.evaluate(() => void setTimeout(() => { for (;;); })).catch(() => {});
+    await kiosk.waitForLine(/^\[host\] restart limit reached: 1 restarts in the last 10 min; next restart \(the app page sent no heartbeat for 15 s\) in \d+ min$/, { from: line, timeoutMs: 30_000 });
+    await kiosk.waitForLine(/^\[host\] watchdog: WATCHDOG=1 for systemd while the restart limit holds: the app page has sent no heartbeat for \d+ s, the host keeps time$/, { from: line, timeoutMs: 15_000 });
+    const cappedAt = Date.now();
+    const from = kiosk.stdout.length;
+    // Two WatchdogSec=30 periods: systemd would have restarted a silent host in the first.
+    await new Promise((resolve) => setTimeout(resolve, 60_000));
+    const capped = pings().filter((at) => at >= cappedAt);
+    const gaps = [capped[0] - cappedAt, ...capped.slice(1).map((at, i) => at - capped[i]), Date.now() - capped.at(-1)!];
+    console.log(`[watchdog e2e] ${capped.length} WATCHDOG=1 in 60 s while capped; longest gap ${Math.max(...gaps)} ms`);
+    expect(capped.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...gaps)).toBeLessThan(20_000);
+    expect(kiosk.stdout.slice(from).filter((l) => l.startsWith('[host] watchdog: no WATCHDOG=1'))).toEqual([]);
+  }, 120_000);
 });

@@ -16,7 +16,7 @@ describe('deploy/prometheus', () => {
   it('every alert rule passes its promtool test', ({ skip }) => {
     const promtool = needPromtool(skip);
     const check = runPromtool(promtool, ['check', 'rules', 'kelo-display.rules.yml'], { cwd: kit });
-    expect(check.output).toContain('SUCCESS: 6 rules found');
+    expect(check.output).toContain('SUCCESS: 10 rules found');
     const tested = runPromtool(promtool, ['test', 'rules', 'kelo-display.rules.test.yml'], { cwd: kit });
     expect(tested.code, tested.output).toBe(0);
   });
@@ -25,8 +25,23 @@ describe('deploy/prometheus', () => {
     const rules = [...readFileSync(join(kit, 'kelo-display.rules.yml'), 'utf8').matchAll(/- alert: (\w+)/g)].map((m) => m[1]);
     const tests = readFileSync(join(kit, 'kelo-display.rules.test.yml'), 'utf8');
     const firing = new Set([...tests.matchAll(/alertname: (\w+)\n\s+exp_alerts:\n\s+- exp_labels/g)].map((m) => m[1]));
-    expect(rules).toHaveLength(6);
+    expect(rules).toHaveLength(10);
     expect(rules.filter((r) => !firing.has(r))).toEqual([]);
+  });
+
+  it('each rule points at its own section of docs/OPERATIONS.md', () => {
+    const text = readFileSync(join(kit, 'kelo-display.rules.yml'), 'utf8');
+    const alerts = [...text.matchAll(/- alert: (\w+)\n[\s\S]*?runbook_url: (\S+)/g)].map((m) => ({ alert: m[1], url: m[2] }));
+    expect(alerts.map((a) => a.alert)).toEqual([...text.matchAll(/- alert: (\w+)/g)].map((m) => m[1]));
+    const docs = readFileSync(join(import.meta.dirname, '../docs/OPERATIONS.md'), 'utf8');
+    const alertsPart = docs.slice(docs.indexOf('\n## Alerts\n'));
+    // GitHub's anchors: a heading in lower case.
+    const anchors = new Set([...alertsPart.matchAll(/^### (\w+)$/gm)].map((m) => `docs/OPERATIONS.md#${m[1].toLowerCase()}`));
+    for (const { alert, url } of alerts) {
+      expect(url, alert).toBe(`docs/OPERATIONS.md#${alert.toLowerCase()}`);
+      expect(anchors.has(url), `${alert}: no "### ${alert}" under "## Alerts"`).toBe(true);
+    }
+    expect(anchors.size).toBe(alerts.length);
   });
 
   it('the scrape config is one Prometheus accepts, with the token file as the bearer credentials', ({ skip }) => {
@@ -43,6 +58,6 @@ describe('deploy/prometheus', () => {
     cpSync(join(kit, 'targets.example.yml'), join(at, 'kelo-display/venue.yml'));
     const checked = runPromtool(promtool, ['check', 'config', 'prometheus.yml'], { cwd: at });
     expect(checked.code, checked.output).toBe(0);
-    expect(checked.output).toContain('SUCCESS: 6 rules found');
+    expect(checked.output).toContain('SUCCESS: 10 rules found');
   });
 });

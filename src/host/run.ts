@@ -184,7 +184,12 @@ async function run(args: Args): Promise<void> {
     ? watchNetwork({ targets: [contentServerTarget(config.contentServer), ...config.probeTargets], network: new NodeNetwork(), onResult: (online, at) => fleet.probed(online, at) })
     : null;
   if (network) fleet.onDisplayNetworkChange = () => network.probeNow();
-  const watchdog = systemdWatchdog(process.env, { heartbeatAgeMs: () => fleet.heartbeatAgeMs(), heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs), log: out });
+  const watchdog = systemdWatchdog(process.env, {
+    heartbeatAgeMs: () => fleet.heartbeatAgeMs(),
+    heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs),
+    restartCapActive: () => fleet.restartCapActive,
+    log: out,
+  });
   checkEmojiFontAfter(fleet.firstScreenShown, out);
   // The first screen of its own is on: the start is complete for systemd, and the release it runs
   // from is good (the launcher need not roll it back).

@@ -77,4 +77,16 @@ describe('the metrics as Prometheus reads them', () => {
     expect(families.kelo_location_info[0].labels).toMatchObject({ location_id: '12', location_name: 'Lodziarnia "Słodki" Róg', screen_number: '2' });
     expect(Number(families.kelo_last_error_timestamp_seconds[0].value)).toBeCloseTo(Date.now() / 1000, -1);
   });
+
+  it('have no sample for what is not known yet, and 0 for a build of none', async ({ skip }) => {
+    const promtool = needPromtool(skip);
+    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
+    const text = await (await createFleetMetrics(fleet)).text();
+    const checked = runPromtool(promtool, ['check', 'metrics'], { input: text });
+    expect(checked.output).toBe('');
+    const samples = Object.fromEntries(parsePrometheus(text).map((f) => [f.name, f.metrics.map((m) => m.value)]));
+    const unknown = ['kelo_online', 'kelo_last_probe_timestamp_seconds', 'kelo_last_error_timestamp_seconds', 'kelo_last_content_load_timestamp_seconds', 'kelo_update_last_check_timestamp_seconds', 'kelo_page_js_heap_bytes', 'kelo_chromium_resident_memory_bytes', 'kelo_build_number'];
+    expect(Object.fromEntries(unknown.map((name) => [name, samples[name]]))).toEqual(Object.fromEntries(unknown.map((name) => [name, []])));
+    expect(samples).toMatchObject({ kelo_update_offered_build: ['0'], kelo_update_rolled_back_build: ['0'], kelo_update_install_failed: ['0'], kelo_restart_cap_active: ['0'] });
+  });
 });

@@ -31,8 +31,9 @@ export class FleetMetrics {
     // Gauges named like counters; the same figures stay in nodejs_active_{handles,requests,resources}{type}.
     for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) this.registry.removeSingleMetric(name);
     const { counts } = fleet;
-    // A gauge of one figure read at scrape time, left unset while it is unknown (null), which
-    // prom-client prints as 0 for a gauge without labels.
+    // A gauge of one figure read at scrape time, with no sample while it is unknown (null): a 0
+    // would read as 1970 for a timestamp and as offline before the first probe. reset() alone
+    // leaves a 0 in a gauge without labels; remove() takes it out.
     const reading = (name: string, help: string, read: () => number | null | Promise<number | null>) =>
       new Gauge({
         name,
@@ -41,7 +42,8 @@ export class FleetMetrics {
         async collect() {
           const value = await read();
           this.reset();
-          if (value !== null) this.set(value);
+          if (value === null) this.remove();
+          else this.set(value);
         },
       });
     const seconds = (ms: number | null) => (ms === null ? null : ms / 1000);
@@ -170,13 +172,14 @@ export class FleetMetrics {
         this.set({ build: build === null ? '' : String(build), version: versionName }, 1);
       },
     });
-    // The update state of /status, read at each scrape.
+    // The update state of /status, read at each scrape. A build of none reads 0 (no build has that
+    // number), so a rule can see that a day of offers was broken by none.
     const update = (name: string, help: string, read: (status: Awaited<ReturnType<Fleet['updates']['status']>>) => number | null) =>
-      reading(name, help, async () => read(await fleet.updates.status()));
+      reading(name, help, async () => read(await fleet.updates.status()) ?? 0);
     reading('kelo_update_last_check_timestamp_seconds', 'Unix time of the last update check that ended', () => seconds(fleet.updates.lastCheckAt));
-    update('kelo_update_offered_build', 'The build the last check offered this screen', (status) => status.offeredBuild);
+    update('kelo_update_offered_build', 'The build the last check offered this screen; 0 when it offered none', (status) => status.offeredBuild);
     update('kelo_update_install_failed', '1 while the last install failed (its text is lastInstallError in /status)', (status) => (status.lastInstallError === null ? 0 : 1));
-    update('kelo_update_rolled_back_build', 'The build the launcher rolled back from on this screen', (status) => status.rolledBackBuild);
+    update('kelo_update_rolled_back_build', 'The build the launcher rolled back from on this screen; 0 when none', (status) => status.rolledBackBuild);
     new Gauge({
       name: 'kelo_update_last_check_result',
       help: `How the last update check ended (1): ${updateCheckResults.join(', ')}`,

@@ -179,8 +179,8 @@ describe('status endpoint', () => {
       };
     };
     expect(await status()).toEqual({ lastCheckAt: null, lastCheckResult: null, lastCheckError: null, offeredBuild: null, lastInstallError: null, rolledBackBuild: null });
-    // A gauge with nothing to say reads 0.
-    expect(await metric()).toEqual({ info: [{ build: '17', version: '1.4.0', value: 1 }], result: [], offered: [{ value: 0 }], failed: [{ value: 0 }], back: [{ value: 0 }], checkedAt: [{ value: 0 }] });
+    // A build of none reads 0; a time not yet known has no sample.
+    expect(await metric()).toEqual({ info: [{ build: '17', version: '1.4.0', value: 1 }], result: [], offered: [{ value: 0 }], failed: [{ value: 0 }], back: [{ value: 0 }], checkedAt: [] });
 
     rolledBack = '18';
     fleet.updateState({ event: 'checked', result: 'update-available', build: 19, error: null });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handOverUsec, lagLimitMs, pingIntervalMs, systemdNotify, systemdWatchdog, Watchdog } from './watchdog.ts';
 import { startNotifySocket } from '../testing/notify_socket.ts';
+import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
 
 describe('Watchdog', () => {
   let sent: string[];
@@ -72,6 +73,75 @@ describe('Watchdog', () => {
     await run(pingIntervalMs);
     expect(sent).toEqual(['READY=1', 'WATCHDOG=1']);
     dog.stop();
+  });
+
+  describe('while the restart cap slows a crash loop', () => {
+    // Chromium shows the page for 20 s, then dies; each relaunch brings it back for as long.
+    function crashLoop() {
+      const supervisor = new Supervisor(defaultLimits, (line) => log.push(line), () => clock);
+      let alive = true;
+      const crash = () => {
+        alive = false;
+        supervisor.restart('browser', 'Chromium exited or disconnected', async () => {
+          alive = true;
+          lastBeat = clock;
+          setTimeout(crash, 20_000);
+        });
+      };
+      setTimeout(crash, 20_000);
+      const pings: Array<{ at: number; capped: boolean }> = [];
+      const dog = new Watchdog({
+        notify: async (state) => void (state === 'WATCHDOG=1' && pings.push({ at: clock, capped: supervisor.capActive })),
+        heartbeatAgeMs: () => (lastBeat === null ? null : clock - lastBeat),
+        heartbeatLimitMs: 5_000,
+        restartCapActive: () => supervisor.capActive,
+        log: (line) => log.push(line),
+        now: () => clock,
+      });
+      lastBeat = clock;
+      dog.ready();
+      const live = async (ms: number, { lateAt }: { lateAt?: number } = {}) => {
+        for (let t = 0; t < ms; t += 100) {
+          clock += 100;
+          if (lateAt !== undefined && t === lateAt) clock += lagLimitMs + 500;
+          if (alive && clock % 1000 === 0) lastBeat = clock;
+          await vi.advanceTimersByTimeAsync(100);
+        }
+      };
+      return { supervisor, dog, pings, live };
+    }
+
+    it('keeps systemd fed on the host\'s own health, so the slow-down is not undone by a restart of the unit', async () => {
+      const { supervisor, dog, pings, live } = crashLoop();
+      await live(40 * 60_000);
+      // Five quick relaunches, then one per 10 minutes: the cap held all along.
+      expect(supervisor.restartTotals().get('Chromium exited or disconnected')).toBe(8);
+      const capped = pings.filter((p) => p.capped);
+      // Every 10 s tick was a ping, 228 of the 240 while the cap held: far inside WatchdogSec=30.
+      expect(pings).toHaveLength((40 * 60_000) / pingIntervalMs);
+      expect(capped).toHaveLength(228);
+      const gaps = pings.slice(1).map((p, i) => p.at - pings[i].at);
+      expect(Math.max(...gaps)).toBe(pingIntervalMs);
+      expect(log.filter((line) => line.startsWith('[host] watchdog:'))).toEqual(
+        Array(4).fill(expect.stringMatching(/^\[host\] watchdog: WATCHDOG=1 for systemd while the restart limit holds: the app page has sent no heartbeat for \d+ s, the host keeps time$/)),
+      );
+      dog.stop();
+      supervisor.stop();
+    });
+
+    it('still goes silent when the host\'s own loop runs late', async () => {
+      const { supervisor, dog, pings, live } = crashLoop();
+      await live(5 * 60_000);
+      expect(supervisor.capActive).toBe(true);
+      const before = pings.length;
+      await live(pingIntervalMs, { lateAt: pingIntervalMs - 1_000 });
+      expect(pings.length).toBe(before);
+      expect(log.at(-1)).toMatch(/^\[host\] watchdog: no WATCHDOG=1 for systemd: the host's event loop ran 1500 ms late$/);
+      await live(pingIntervalMs);
+      expect(pings.length).toBe(before + 1);
+      dog.stop();
+      supervisor.stop();
+    });
   });
 
   it('logs a failing notify once, and keeps one send at a time', async () => {

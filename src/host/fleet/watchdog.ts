@@ -1,6 +1,8 @@
 // The systemd watchdog: READY=1 once the first screen is shown, then WATCHDOG=1 every 10 s while
 // the app page beats and the host's own event loop keeps time. A host that stops saying so is
-// restarted by systemd (WatchdogSec in the unit). Messages go through Debian's `systemd-notify`:
+// restarted by systemd (WatchdogSec in the unit). While the restart cap holds, the host's own
+// loop is the health: a restart by systemd would start a host with the cap cleared and undo the
+// slow-down. Messages go through Debian's `systemd-notify`:
 // Node has no unix datagram sockets, and the host runs under cage, so the unit needs
 // NotifyAccess=all whoever sends them.
 
@@ -36,6 +38,8 @@ export interface WatchdogOptions {
   heartbeatAgeMs(): number | null;
   /** A heartbeat older than this is not fresh (the supervisor's own limit). */
   heartbeatLimitMs: number;
+  /** The supervisor is slowing a crash loop: the page's silence is in hand, so the pings go on. */
+  restartCapActive?: () => boolean;
   log(line: string): void;
   /** The unit's watchdog timeout as systemd gave it (WATCHDOG_USEC), restored at READY=1. */
   watchdogUsec?: number | null;
@@ -56,7 +60,8 @@ export class Watchdog {
   private lastProbe = 0;
   private worstLag = 0;
   private sending = false;
-  private silentBecause: string | null = null;
+  /** fed: the page beats; capped: fed on the host's own health while the restart cap holds; silent. */
+  private mode: 'fed' | 'capped' | 'silent' = 'fed';
   private lastFailure: string | null = null;
   private isReady = false;
 
@@ -98,16 +103,18 @@ export class Watchdog {
     const lag = this.worstLag;
     this.worstLag = 0;
     const age = this.options.heartbeatAgeMs();
-    let reason: string | null = null;
-    if (age === null || age > this.options.heartbeatLimitMs) reason = `the app page has sent no heartbeat for ${age === null ? 'ever' : `${Math.round(age / 1000)} s`}`;
-    else if (lag > lagLimitMs) reason = `the host's event loop ran ${Math.round(lag)} ms late`;
+    const late = lag > lagLimitMs ? `the host's event loop ran ${Math.round(lag)} ms late` : null;
+    const silence = age === null || age > this.options.heartbeatLimitMs ? `the app page has sent no heartbeat for ${age === null ? 'ever' : `${Math.round(age / 1000)} s`}` : null;
+    const capped = late === null && silence !== null && (this.options.restartCapActive?.() ?? false);
+    const reason = late ?? (capped ? null : silence);
+    if (capped && this.mode !== 'capped') this.options.log(`[host] watchdog: WATCHDOG=1 for systemd while the restart limit holds: ${silence}, the host keeps time`);
     if (reason !== null) {
-      if (this.silentBecause === null) this.options.log(`[host] watchdog: no WATCHDOG=1 for systemd: ${reason}`);
-      this.silentBecause = reason;
+      if (this.mode !== 'silent') this.options.log(`[host] watchdog: no WATCHDOG=1 for systemd: ${reason}`);
+      this.mode = 'silent';
       return;
     }
-    if (this.silentBecause !== null) this.options.log('[host] watchdog: WATCHDOG=1 for systemd again');
-    this.silentBecause = null;
+    if (this.mode === 'silent' && !capped) this.options.log('[host] watchdog: WATCHDOG=1 for systemd again');
+    this.mode = capped ? 'capped' : 'fed';
     this.send('WATCHDOG=1');
   }
 
