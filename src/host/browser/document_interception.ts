@@ -6,6 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { TargetClosedError, unlessTargetClosed, type CdpSession } from '../cdp/connection.ts';
 import { outsideText } from '../base/outside_text.ts';
+import { reachesAppServer } from './app_address.ts';
 import { allowFraming } from './framing_headers.ts';
 import type { HostLog } from './bridge.ts';
 
@@ -20,14 +21,6 @@ export interface DocumentInterceptionOptions {
   isContentFrame(frameId: string): boolean;
   log: HostLog;
 }
-
-const originOf = (url: string): string | null => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-};
 
 export class DocumentInterception {
   /** The last refusal logged, so a screen retrying the same page every 5 s says it once. */
@@ -59,8 +52,9 @@ export class DocumentInterception {
     const { requestId, responseStatusCode: code, responseStatusText: phrase } = event;
     const url = event.request.url;
     if (code === undefined || !this.options.isContentFrame(event.frameId)) return void (await session.send('Fetch.continueRequest', { requestId }));
-    if (originOf(url) === this.options.appOrigin) {
-      // A second copy of the app in the content frame would be same-origin with the app page.
+    if (reachesAppServer(url, this.options.appOrigin)) {
+      // A second copy of the app in the content frame: same-origin with the app page under its
+      // own name, a dark page that counts as loaded content under another.
       this.refused(`[host] content frame refused the app's own address: ${outsideText(url)}`);
       return void (await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
     }
