@@ -71,7 +71,6 @@ function install(options: { contentServer?: string; buildNumber?: string; abando
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  AppLogger.resetForTests();
   requests = [];
   opened = [];
   openResult = { type: 'done', message: 'done' };

@@ -8,6 +8,7 @@ import { stringifyExact } from '../../platform/node/exact_json.ts';
 import { NoAppPageError, type Fleet } from './fleet.ts';
 import type { FleetMetrics } from './metrics.ts';
 import { firstLine } from '../base/within.ts';
+import { closeServer } from '../../platform/node/close_server.ts';
 
 export interface StatusEndpoint {
   host: string;
@@ -124,10 +125,6 @@ export async function startStatusServer(endpoint: StatusEndpoint, fleet: Fleet, 
   const address = endpoint.host.includes(':') ? `[${endpoint.host}]:${port}` : `${endpoint.host}:${port}`;
   return {
     address,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

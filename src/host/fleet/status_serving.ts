@@ -5,6 +5,7 @@ import type { StatusEndpoint, StatusServer } from './status_server.ts';
 import { startStatusServer } from './status_server.ts';
 import { createFleetMetrics } from './metrics.ts';
 import type { Fleet } from './fleet.ts';
+import { QuietLog } from '../../platform/quiet_log.ts';
 
 export const statusRetryMs = 30_000;
 
@@ -12,7 +13,8 @@ export function serveStatus(endpoint: StatusEndpoint, fleet: Fleet, log: (line: 
   let server: StatusServer | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
-  let lastError = '';
+  // A port that stays taken is said once, not every 30 s.
+  const failures = new QuietLog(log);
   const metrics = createFleetMetrics(fleet);
   const attempt = async () => {
     timer = null;
@@ -22,8 +24,7 @@ export function serveStatus(endpoint: StatusEndpoint, fleet: Fleet, log: (line: 
       log(`[host] status endpoint on http://${server.address}/ (/status, /screenshot, /metrics; bearer token required)`);
     } catch (error) {
       const message = (error as Error).message;
-      if (message !== lastError) log(`[host] status endpoint: cannot listen on ${endpoint.host}:${endpoint.port} ("status.listen"): ${message}; trying again every ${statusRetryMs / 1000} s`);
-      lastError = message;
+      failures.say(`[host] status endpoint: cannot listen on ${endpoint.host}:${endpoint.port} ("status.listen"): ${message}; trying again every ${statusRetryMs / 1000} s`);
       if (!closed) timer = setTimeout(() => void attempt(), statusRetryMs);
     }
   };
