@@ -31,6 +31,9 @@ export interface DisplayDeps {
   random?: () => number;
 }
 
+/** A failed page as the display names it: in its state, the screen report and on screen. */
+export const pageErrorText = (code: number, description: string): string => `Błąd ${code}: ${description}`;
+
 const offlineLogLine = '❌ Brak sieci: żaden cel sondy nie odpowiada; ponawiam co 5 s';
 
 export class DisplayState extends StateObject {
@@ -154,7 +157,7 @@ export class DisplayState extends StateObject {
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;
-      this._lastError = `Błąd ${error.errorCode}: ${error.description}`;
+      this._lastError = pageErrorText(error.errorCode, error.description);
     });
     this._logFault(`❌ Błąd strony treści ${error.errorCode}: ${error.description}`);
     void this._hasInternet().then((ok) => {

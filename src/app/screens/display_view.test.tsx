@@ -9,6 +9,7 @@ import { installFakePlatform } from '../testing/fake_platform.ts';
 import { DisplayScreen } from './display_screen.tsx';
 import type { DisplayState } from './display_state.ts';
 import { change, layers, settle, showDisplay } from '../testing/display_fixture.tsx';
+import { displayScreen } from './screen_report.ts';
 
 const update = new UpdateInfo(2, '1.1.0', 'http://127.0.0.1:9/kelo.apk', 'Poprawki', false);
 let state: DisplayState | undefined;
@@ -104,6 +105,45 @@ describe('display layers', () => {
     fireEvent.click(screen.getByTestId('menu-corner'));
     expect(state._menuVisible).toBe(true);
     expect(layers()).toContain('service-menu');
+  });
+});
+
+describe('a content server refusing from the first load', () => {
+  const refused = { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'x' } as const;
+
+  it('shows its own notice with the error code where the browser would show its error page, through the retries, until a page loads', async () => {
+    const display = await showDisplay({ locationId: 12, screenNumber: 2 }, true, { finished: false });
+    state = display.state;
+    act(() => display.platform.emitWebView(refused));
+    await settle();
+    expect(layers()).toEqual(['content-frame', 'page-error', 'menu-corner']);
+    expect(screen.getByTestId('page-error').textContent).toBe('Nie można wczytać strony treści. Ponawiam co 5 s.Błąd -102: net::ERR_CONNECTION_REFUSED');
+    expect(displayScreen(state)).toBe('error-page');
+
+    // The retry requests the page again: the notice stays, the loading layer over it waits its moment.
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(layers()).toEqual(['content-frame', 'content-frame-loading', 'page-error', 'loading', 'menu-corner']);
+    expect(screen.getByTestId('loading').style.animation).toBe('kelo-loading-appear 0s linear 300ms both');
+    act(() => display.platform.emitWebView({ ...refused, code: -7, description: 'net::ERR_TIMED_OUT' }));
+    expect(screen.getByTestId('page-error-code').textContent).toBe('Błąd -7: net::ERR_TIMED_OUT');
+
+    // Offline covers it; a page that finishes takes its place.
+    change(state, { _isOffline: true });
+    expect(layers()).toEqual(['content-frame', 'page-error', 'offline-overlay', 'menu-corner']);
+    change(state, { _isOffline: false });
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    act(() => display.platform.emitWebView({ type: 'pageFinished', url: 'x' }));
+    expect(layers()).toEqual(['content-frame', 'menu-corner']);
+  });
+
+  it('keeps the last page, without the notice, when a later load fails', async () => {
+    const display = await showDisplay({ locationId: 12, screenNumber: 2 });
+    state = display.state;
+    act(() => state!._forceReload());
+    await settle();
+    act(() => display.platform.emitWebView(refused));
+    await settle();
+    expect(layers()).toEqual(['content-frame', 'menu-corner']);
   });
 });
 

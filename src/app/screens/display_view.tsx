@@ -2,11 +2,11 @@
 // while its condition holds; the content frame keeps its place so toggling a layer never reloads it.
 
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { Bug, RefreshCw, WifiOff } from 'lucide-react';
+import { Bug, RefreshCw, ServerCrash, WifiOff } from 'lucide-react';
 import { useRebuilds } from '../use_state_object.ts';
 import { navigateFrame, type WebViewController, type WebViewFrame } from '../web_view.ts';
 import { fonts, palette } from '../theme.ts';
-import type { DisplayState } from './display_state.ts';
+import { pageErrorText, type DisplayState } from './display_state.ts';
 import { OutlineBtn } from './outline_btn.tsx';
 import { _buildMenuOverlay } from './menu_overlay.tsx';
 import { UpdateOverlay } from './update_overlay.tsx';
@@ -34,6 +34,7 @@ function ContentFrames({ controller }: { controller: WebViewController }) {
   const sandbox = contentSandbox(controller);
   const background = controller.backgroundColor;
   const { shown, loading } = controller.frames;
+  const failure = controller.failedWithoutPage;
   const frame = (f: WebViewFrame, visible: boolean) => (
     <iframe
       key={f.key}
@@ -56,7 +57,26 @@ function ContentFrames({ controller }: { controller: WebViewController }) {
     <>
       {frame(shown, true)}
       {loading && frame(loading, false)}
+      {failure && <PageErrorNotice code={pageErrorText(failure.errorCode, failure.description)} />}
     </>
+  );
+}
+
+/** Where the browser would show its error page over a blank frame: the display's own notice. */
+function PageErrorNotice({ code }: { code: string }) {
+  return (
+    <div
+      data-testid="page-error"
+      style={{ position: 'absolute', inset: 0, background: palette.background, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 28, padding: '0 48px', fontFamily: fonts.ui }}
+    >
+      <ServerCrash size={72} color={palette.error} aria-hidden style={{ flex: '0 0 auto' }} />
+      <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
+        <div style={{ color: palette.onSurface, fontWeight: 700, fontSize: 26 }}>{texts.display.pageError}</div>
+        <div data-testid="page-error-code" style={{ color: palette.errorLight, fontFamily: fonts.mono, fontSize: 13, overflowWrap: 'anywhere' }}>
+          {code}
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -115,6 +135,10 @@ export function _buildOfflineOverlay(state: DisplayState): ReactNode {
   );
 }
 
+/** A page, or the notice of a failed first load: a retry over either must not flash the screen black. */
+const shownSomething = (controller: WebViewController): boolean =>
+  controller.frames.shown.url !== null || controller.failedWithoutPage !== null;
+
 /** The whole display, bottom to top. */
 export function DisplayView({ state }: { state: DisplayState }) {
   useRebuilds(state);
@@ -122,7 +146,7 @@ export function DisplayView({ state }: { state: DisplayState }) {
     // No pointer over an unattended screen; the setup screen keeps it for the operator.
     <div data-testid="display" style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden', cursor: 'none' }}>
       {state._webViewReady && <ContentFrames controller={state._webViewController} />}
-      {state._isLoading && !state._isOffline && <LoadingLayer overPage={state._webViewReady && state._webViewController.frames.shown.url !== null} />}
+      {state._isLoading && !state._isOffline && <LoadingLayer overPage={state._webViewReady && shownSomething(state._webViewController)} />}
       {state._isOffline && _buildOfflineOverlay(state)}
       <div
         data-testid="menu-corner"
