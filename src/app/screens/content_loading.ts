@@ -8,6 +8,7 @@ import { WebViewController, type WebResourceError } from '../web_view.ts';
 import type { SettingsMap } from '../services/settings_service.ts';
 import { texts } from '../texts.ts';
 import { AppLogger } from '../services/app_logger.ts';
+import { QuietLog } from '../../platform/quiet_log.ts';
 import type { DisplayPart, PartScreen } from './display_part.ts';
 
 export const probeTimeoutMs = 6_000;
@@ -29,8 +30,8 @@ export class ContentLoading implements DisplayPart {
   _lastError = '';
   _retryTimer: Timer | null = null;
 
-  /** What the technician's log was last told went wrong; a 5 s retry loop repeats it no more. */
-  private _loggedFault: string | null = null;
+  /** The technician's log hears each fault once per outage, once per run of an error: a 5 s retry loop repeats it no more. */
+  private readonly _faults = new QuietLog((line) => AppLogger.log(line));
   private _stopHostReloads: (() => void) | null = null;
 
   constructor(private readonly screen: PartScreen) {}
@@ -79,10 +80,7 @@ export class ContentLoading implements DisplayPart {
   }
 
   _onPageFinished(): void {
-    if (this._loggedFault !== null) {
-      this._loggedFault = null;
-      AppLogger.log('✅ Strona treści wyświetlona ponownie');
-    }
+    if (this._faults.reset()) AppLogger.log('✅ Strona treści wyświetlona ponownie');
     if (this.screen.mounted) {
       this.screen.setState(() => {
         this._isLoading = false;
@@ -135,11 +133,8 @@ export class ContentLoading implements DisplayPart {
     }
   }
 
-  /** Logs a fault when it differs from the last one logged: once per outage, once per run of an error. */
   private _logFault(line: string): void {
-    if (this._loggedFault === line) return;
-    this._loggedFault = line;
-    AppLogger.log(line);
+    this._faults.say(line);
   }
 
   async _hasInternet(): Promise<boolean> {

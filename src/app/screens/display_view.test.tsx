@@ -15,7 +15,6 @@ const update = new UpdateInfo(2, '1.1.0', 'http://127.0.0.1:9/kelo.apk', 'Popraw
 let state: DisplayState | undefined;
 
 beforeEach(() => {
-  AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers();
 });

@@ -22,7 +22,6 @@ const tap = (testId: string) => fireEvent.click(screen.getByTestId(testId));
 const info = () => ['location', 'screen', 'online'].map((line) => screen.getByTestId(`menu-info-${line}`).textContent);
 
 beforeEach(() => {
-  AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers();
 });

@@ -76,7 +76,6 @@ describe('the display with an updates policy', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    AppLogger.resetForTests();
     checks = 0;
     checkResult = offer;
     installs = [];
