@@ -229,7 +229,13 @@ dirs=$(node -e '
 ' "$config" "$(awk -F: -v u="$user" '$1 == u { print $6 }' "$prefix/etc/passwd")" "$config_dir/config.json") || die "$config_dir/config.json is not valid JSON"
 data_dir=$(printf '%s\n' "$dirs" | sed -n 1p)
 cache_dir=$(printf '%s\n' "$dirs" | sed -n 2p)
-for d in "$data_dir" "$cache_dir"; do kiosk_dir "$d" 750; done
+for d in "$data_dir" "$cache_dir"; do
+  # Given to kiosk, such a folder would hand it the config root reads, or root's own folders.
+  for own in "$config_dir" "$release_root" "$(dirname "$launcher")" "$(dirname "$unit")"; do
+    case $own/ in "${d%/}"/*) die "$config_dir/config.json: the folder $d would hold $own, which must stay root's: give dataDir and cacheDir folders of their own" ;; esac
+  done
+  kiosk_dir "$d" 750
+done
 say "data in $data_dir, cache in $cache_dir (owned by $user)"
 
 # Provisioning: the location and screen, so the first start shows the content.

@@ -305,6 +305,17 @@ describe('deploy/install.sh against a temporary root', () => {
     });
   });
 
+  it.for([['.', '/etc/kelo-display'], ['/', '/etc/kelo-display'], ['/usr', '/usr/local/bin']] as const)('refuses a dataDir of %s, which would give the kiosk user %s', ([dataDir, held], { skip }) => {
+    asRoot(skip);
+    mkdirSync(join(prefix, 'etc/kelo-display'));
+    writeFileSync(join(prefix, 'etc/kelo-display/config.json'), JSON.stringify({ dataDir }));
+    const result = install(archive());
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`would hold ${held}, which must stay root's`);
+    expect(lstatSync(join(prefix, 'etc/kelo-display')).uid).toBe(0);
+    expect(lstatSync(prefix).uid).toBe(0);
+  });
+
   it('follows a link of root\'s to an absolute path inside the prefix, not out of it', ({ skip }) => {
     asRoot(skip);
     mkdirSync(join(prefix, 'var'));
