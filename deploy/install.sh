@@ -50,13 +50,14 @@ done
 # The id goes into JSON as a number: no leading zero, and within a signed 64-bit integer.
 max_id=9223372036854775807
 case $location in
-  '' | 0) ;;
-  0* | *[!0-9]*) die "--location must be the location's id (digits, no leading 0), got \"$location\"" ;;
+  '') ;;
+  0* | *[!0-9]*) die "--location must be the location's id (a whole number from 1 up, no leading 0), got \"$location\"" ;;
 esac
 if [ ${#location} -gt ${#max_id} ] || { [ ${#location} -eq ${#max_id} ] && [ "$(printf '%s\n%s\n' "$location" "$max_id" | LC_ALL=C sort | tail -n 1)" != "$max_id" ]; }; then
   die "--location $location is beyond a 64-bit id (at most $max_id)"
 fi
-[ ${#location_name} -le 200 ] || die "--location-name is longer than 200 characters"
+# Characters, not bytes: UTF-8 continuation bytes (10xxxxxx) start none.
+[ "$(printf '%s' "$location_name" | LC_ALL=C tr -d '\200-\277' | wc -c)" -le 200 ] || die "--location-name is longer than 200 characters"
 case $screen in '' | 1 | 2) ;; *) die "--screen must be 1 or 2, got \"$screen\"" ;; esac
 if [ -n "$location$screen" ] && { [ -z "$location" ] || [ -z "$screen" ]; }; then die "provisioning needs both --location and --screen"; fi
 [ -z "$location_name" ] || [ -n "$location" ] || die "--location-name goes with --location and --screen"
@@ -66,6 +67,9 @@ if [ -n "$prefix" ]; then
   [ -d "$prefix" ] || die "--prefix $prefix is not a directory"
   prefix=$(cd "$prefix" && pwd)
   [ "$prefix" != / ] || prefix=
+  # useradd --prefix adds to the image's accounts files; without them it waits on a lock for 14 s.
+  [ -f "$prefix/etc/passwd" ] && [ -f "$prefix/etc/group" ] \
+    || die "--prefix ${prefix:-/} holds no etc/passwd and etc/group: give the root of a system image, whose accounts files the user $user is added to"
 fi
 
 # The files root installs, read from the archive itself: the release tree belongs to kiosk, who
@@ -112,10 +116,58 @@ uid=$(awk -F: -v u="$user" '$1 == u { print $3 }' "$prefix/etc/passwd")
 gid=$(awk -F: -v u="$user" '$1 == u { print $4 }' "$prefix/etc/passwd")
 [ -n "$uid" ] && [ -n "$gid" ] || die "cannot find $user in $prefix/etc/passwd"
 
-# Unpacked by the kiosk user into its own release root: an archive can write nowhere else.
 as_kiosk() { setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
-mkdir -p "$prefix$(dirname "$release_root")"
-install -d -m 755 -o "$uid" -g "$gid" "$prefix$release_root"
+
+# Whether only root can change what the folder $1 holds: a name in it is then what root left there.
+root_alone() {
+  set -- $(stat -c '%u %a' "${1:-/}") || return 1
+  [ "$1" = 0 ] && [ $((0$2 & 022)) -eq 0 ]
+}
+
+# Makes $1 (a path in the image) a folder of the kiosk user's with mode $2. Root walks down only
+# through folders no one else can write to, following root's own links there; from the first
+# folder another can write to (the kiosk's home), the rest is made by the kiosk itself, so a link
+# planted there leads root nowhere and the kiosk no further than it could go anyway.
+kiosk_dir() {
+  here=$prefix
+  rest=$1
+  hops=0
+  while [ -n "$rest" ]; do
+    name=${rest%%/*}
+    case $rest in */*) rest=${rest#*/} ;; *) rest= ;; esac
+    case $name in '' | .) continue ;; esac
+    if ! root_alone "$here"; then
+      left=$here/$name${rest:+/$rest}
+      as_kiosk mkdir -p -m "$2" "$left" && as_kiosk chmod "$2" "$left" \
+        || die "$1: the $user user cannot make $left a folder of its own with mode $2 (is a part of it a link to a folder not $user's?); remove what is in its way, then run this again"
+      return
+    fi
+    if [ "$name" = .. ]; then
+      [ "$here" = "$prefix" ] || here=${here%/*}
+      continue
+    fi
+    next=$here/$name
+    if [ -L "$next" ]; then
+      hops=$((hops + 1))
+      [ "$hops" -le 40 ] || die "$1: more than 40 links on the way to it (a loop?)"
+      target=$(readlink "$next")
+      case $target in /*) here=$prefix ;; esac
+      rest=$target${rest:+/$rest}
+      continue
+    fi
+    if [ ! -e "$next" ]; then
+      if [ -n "$rest" ]; then mkdir -m 755 "$next"; else install -d -m "$2" -o "$uid" -g "$gid" "$next"; fi
+    elif [ ! -d "$next" ]; then
+      die "$1: ${next#"$prefix"} is not a folder"
+    elif [ -z "$rest" ]; then
+      chown "$uid:$gid" "$next" && chmod "$2" "$next"
+    fi || die "$1: cannot make ${next#"$prefix"}"
+    here=$next
+  done
+}
+
+# Unpacked by the kiosk user into its own release root: an archive can write nowhere else.
+kiosk_dir "$release_root" 755
 # Inside the kiosk's own root only as the kiosk: a link planted there leads root nowhere.
 as_kiosk mkdir -p -m 755 "$prefix$release_root/releases"
 current="$prefix$release_root/current"
@@ -132,8 +184,12 @@ else
   for f in package.json dist/host/main.mjs dist/app/index.html deploy/kelo-display.sh deploy/kelo-display.service deploy/config.example.json; do
     [ -f "$partial/$f" ] || { as_kiosk rm -rf "$partial"; die "$archive is not a release archive: it has no $f"; }
   done
-  build=$(node -e '
-    const p = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+  # Read as kiosk: the tree is the kiosk's, and what is in it may be a link or a FIFO.
+  build=$(as_kiosk node -e '
+    const fs = require("fs");
+    const fd = fs.openSync(process.argv[1], fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    if (!fs.fstatSync(fd).isFile() || fs.fstatSync(fd).size > 1048576) process.exit(1);
+    const p = JSON.parse(fs.readFileSync(fd, "utf8"));
     if (!/^[0-9]{1,15}$/.test(String(p.buildNumber))) process.exit(1);
     process.stdout.write(String(p.buildNumber));
   ' "$partial/package.json") || { as_kiosk rm -rf "$partial"; die "$archive: its package.json has no numeric buildNumber"; }
@@ -155,19 +211,30 @@ else
   say "$config_dir/config.json written from the example: edit contentServer, locationsServer, probeTargets and releaseKeys (no update installs without them)"
 fi
 
+# The launcher, never replaced by an update, and the unit: before the folders of the kiosk's, so a
+# folder that cannot be made leaves no screen without them.
+mkdir -p "$prefix$(dirname "$launcher")" "$prefix$(dirname "$unit")"
+install -m 755 -o 0 -g 0 "$work/kelo-display.sh" "$prefix$launcher"
+install -m 644 -o 0 -g 0 "$work/kelo-display.service" "$prefix$unit"
+say "launcher $launcher and unit $unit installed"
+
 # The directories the config names (the host's defaults when it names none).
 dirs=$(node -e '
   const fs = require("fs"), path = require("path");
   const [file, home] = process.argv.slice(1);
+  if (!path.isAbsolute(home)) { process.stderr.write(`install.sh: the user kiosk has no home folder in etc/passwd\n`); process.exit(1); }
   const raw = JSON.parse(fs.readFileSync(file, "utf8"));
   const dir = (key, fallback) => typeof raw[key] === "string" && raw[key] !== "" ? path.resolve(path.dirname(process.argv[3]), raw[key]) : fallback;
-  process.stdout.write(dir("dataDir", home + "/.config/kelo-display") + "\n" + dir("cacheDir", home + "/.cache/kelo-display") + "\n");
+  process.stdout.write(dir("dataDir", path.resolve(home, ".config/kelo-display")) + "\n" + dir("cacheDir", path.resolve(home, ".cache/kelo-display")) + "\n");
 ' "$config" "$(awk -F: -v u="$user" '$1 == u { print $6 }' "$prefix/etc/passwd")" "$config_dir/config.json") || die "$config_dir/config.json is not valid JSON"
 data_dir=$(printf '%s\n' "$dirs" | sed -n 1p)
 cache_dir=$(printf '%s\n' "$dirs" | sed -n 2p)
 for d in "$data_dir" "$cache_dir"; do
-  mkdir -p "$(dirname "$prefix$d")"
-  install -d -m 750 -o "$uid" -g "$gid" "$prefix$d"
+  # Given to kiosk, such a folder would hand it the config root reads, or root's own folders.
+  for own in "$config_dir" "$release_root" "$(dirname "$launcher")" "$(dirname "$unit")"; do
+    case $own/ in "${d%/}"/*) die "$config_dir/config.json: the folder $d would hold $own, which must stay root's: give dataDir and cacheDir folders of their own" ;; esac
+  done
+  kiosk_dir "$d" 750
 done
 say "data in $data_dir, cache in $cache_dir (owned by $user)"
 
@@ -186,11 +253,6 @@ if [ -n "$location" ]; then
   fi
 fi
 
-# The launcher, never replaced by an update, and the unit.
-mkdir -p "$prefix$(dirname "$launcher")" "$prefix$(dirname "$unit")"
-install -m 755 -o 0 -g 0 "$work/kelo-display.sh" "$prefix$launcher"
-install -m 644 -o 0 -g 0 "$work/kelo-display.service" "$prefix$unit"
-say "launcher $launcher and unit $unit installed"
 
 if [ -z "$prefix" ] && [ -d /run/systemd/system ]; then
   systemctl daemon-reload

@@ -8,8 +8,9 @@
 # <dataDir>/release-starts; one that has had 3 starts without showing a screen is abandoned:
 # current goes back to the previous release, which is started and logs which build it replaced.
 # A start that cannot be counted (the count cannot be written) is taken as the last one.
-# When the host exits with 75 (it has installed a new release) the launcher starts current again
-# at once, counting that start like any other.
+# When the host exits with 75 (it has installed a new release), or a pending release's host exits
+# before showing a screen, the launcher starts current again at once, counting that start like any
+# other; only a start that was counted is repeated, so one that cannot be counted never loops.
 #
 #   KELO_ROOT  the release root, holding releases/<build>/ and current   (default /opt/kelo-display)
 #   KELO_NODE  the Node.js to run the host with                          (default node on PATH)
@@ -67,8 +68,9 @@ data_dir() {
 }
 
 # The first bytes of a state file, which holds a line of two numbers; anything longer is not one.
+# Only a regular file is read, and opened non-blocking: a FIFO there would hold the start for good.
 head_of() {
-  head -c 64 "$1" 2>/dev/null
+  [ -f "$1" ] && [ ! -L "$1" ] && dd if="$1" bs=64 count=1 iflag=nonblock 2>/dev/null
 }
 
 # Writes a small state file in one step: a power cut leaves the old content or the new. Whatever
@@ -154,7 +156,7 @@ EOF
         starts=$max_starts
       fi
       if [ "$starts" -lt "$max_starts" ]; then
-        :
+        trial=$new
       elif [ -d "$root/releases/$previous" ] && point_current_at "$previous"; then
         put "$data/release-abandoned" "$new" 2> /dev/null
         put "$data/release-rollback" "$new $previous" 2> /dev/null
@@ -183,8 +185,17 @@ stopping=
 trap 'stopping=1; [ -n "$child" ] && kill -TERM "$child" 2>/dev/null' TERM INT HUP
 pdeath=
 if command -v setpriv > /dev/null 2>&1; then pdeath="setpriv --pdeathsig TERM --"; fi
+# Whether build $1 is still pending: its host has not confirmed it.
+still_pending() {
+  read -r new rest <<EOF || true
+$(head_of "$root/pending")
+EOF
+  [ "$new" = "$1" ]
+}
+
 while :; do
   fallback=
+  trial=
   prepare
   # A stop during prepare (or the relaunch after 75) starts nothing; one that came while the
   # host was forked, before $child was set, is passed on at once.
@@ -201,6 +212,13 @@ while :; do
     wait "$child" || status=$?
   done
   child=
-  if [ "$status" -ne 75 ] || [ -n "$stopping" ]; then exit "$status"; fi
-  say "the host installed a new release (exit 75); starting it now"
+  [ -z "$stopping" ] || exit "$status"
+  if [ "$status" -eq 75 ]; then
+    say "the host installed a new release (exit 75); starting it now"
+  elif [ -n "$trial" ] && still_pending "$trial"; then
+    # Without systemd's RestartSec between them, a broken release is rolled back in the time of its own starts.
+    say "pending build $trial exited with $status before showing a screen; starting it again now"
+  else
+    exit "$status"
+  fi
 done

@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, lchownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -149,10 +149,12 @@ describe('deploy/install.sh against a temporary root', () => {
   it.each([
     ['no archive', [], /^install\.sh: usage: sh install\.sh \[--prefix DIR\]/],
     ['a screen other than 1 or 2', ['--location', '12', '--screen', '3', 'x.tar.gz'], /--screen must be 1 or 2, got "3"/],
-    ['a location that is not an id', ['--location', '12a', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(digits, no leading 0\), got "12a"/],
-    ['a location with a leading zero', ['--location', '012', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(digits, no leading 0\), got "012"/],
+    ['a location that is not an id', ['--location', '12a', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(a whole number from 1 up, no leading 0\), got "12a"/],
+    ['a location with a leading zero', ['--location', '012', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(a whole number from 1 up, no leading 0\), got "012"/],
+    ['a location of 0', ['--location', '0', '--screen', '1', 'x.tar.gz'], /--location must be the location's id \(a whole number from 1 up, no leading 0\), got "0"/],
     ['a location one beyond a signed 64-bit id', ['--location', '9223372036854775808', '--screen', '1', 'x.tar.gz'], /--location 9223372036854775808 is beyond a 64-bit id \(at most 9223372036854775807\)/],
     ['a location of 20 digits', ['--location', '10000000000000000000', '--screen', '1', 'x.tar.gz'], /--location 10000000000000000000 is beyond a 64-bit id/],
+    ['a location name of 201 characters', ['--location', '12', '--screen', '1', '--location-name', 'ż'.repeat(201), 'x.tar.gz'], /--location-name is longer than 200 characters/],
     ['a location without a screen', ['--location', '12', 'x.tar.gz'], /provisioning needs both --location and --screen/],
     ['an unknown option', ['--frobnicate', 'x.tar.gz'], /unknown option --frobnicate/],
   ])('refuses %s with one line naming it, touching nothing', (_label, args, message) => {
@@ -162,11 +164,29 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(readdirSync(prefix)).toEqual(['etc']);
   });
 
-  it.for(['0', '9223372036854775807'])('writes location %s into the preferences as a JSON number, digit for digit', (id, { skip }) => {
+  it.for(['1', '9223372036854775807'])('writes location %s into the preferences as a JSON number, digit for digit', (id, { skip }) => {
     asRoot(skip);
     const result = install('--location', id, '--screen', '1', archive());
     expect(result.status, result.stderr).toBe(0);
     expect(readFileSync(join(prefix, 'var/lib/kelo-display/preferences.json'), 'utf8')).toContain(`{"locationId": ${id}, `);
+  });
+
+  it('measures a location name in characters: 200 of two bytes each are taken', ({ skip }) => {
+    asRoot(skip);
+    const name = 'ż'.repeat(200);
+    const result = install('--location', '12', '--screen', '1', '--location-name', name, archive());
+    expect(result.status, result.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(join(prefix, 'var/lib/kelo-display/preferences.json'), 'utf8')).locationName).toBe(name);
+  });
+
+  it('refuses at once a prefix without the accounts files useradd needs', ({ skip }) => {
+    asRoot(skip);
+    const empty = join(dir, 'empty');
+    mkdirSync(empty);
+    const result = spawnSync('sh', [script, '--prefix', empty, '--no-packages', archive()], { encoding: 'utf8', env: { PATH: process.env.PATH }, timeout: 5_000 });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(`install.sh: --prefix ${empty} holds no etc/passwd and etc/group: give the root of a system image, whose accounts files the user kiosk is added to\n`);
+    expect(readdirSync(empty)).toEqual([]);
   });
 
   // kiosk owns the release tree; what it plants there must never reach root's files.
@@ -228,6 +248,85 @@ describe('deploy/install.sh against a temporary root', () => {
     install(archive());
     // Whatever the rerun made of it, the folder the link points at is still root's.
     expect(lstatSync(planted).uid).toBe(0);
+  });
+
+  // With no dataDir or cacheDir in the config the folders are in the kiosk's home, where it may
+  // plant links before root's next run.
+  describe('data and cache in the kiosk user\'s home', () => {
+    const home = (path = '') => join(prefix, 'home/kiosk', path);
+    const showDir = (path: string) => {
+      const s = lstatSync(path);
+      return `${s.isSymbolicLink() ? 'link' : s.isDirectory() ? 'dir' : 'file'} ${s.uid === 0 ? 'root' : s.uid === kioskUid() ? 'kiosk' : s.uid} ${(s.mode & 0o777).toString(8)}`;
+    };
+    /** A first run with a config naming neither folder; the launcher and unit then removed. */
+    const firstRun = () => {
+      mkdirSync(join(prefix, 'etc/kelo-display'));
+      writeFileSync(join(prefix, 'etc/kelo-display/config.json'), '{}');
+      const first = install(archive());
+      expect(first.status, first.stderr).toBe(0);
+      expect([showDir(home('.config/kelo-display')), showDir(home('.cache/kelo-display'))]).toEqual(['dir kiosk 750', 'dir kiosk 750']);
+      rmSync(join(prefix, 'usr/local/bin/kelo-display'));
+      rmSync(join(prefix, 'etc/systemd/system/kelo-display.service'));
+    };
+    const plantLink = (target: string, path: string) => {
+      rmSync(path, { recursive: true, force: true });
+      symlinkSync(target, path);
+      lchownSync(path, kioskUid(), kioskUid());
+    };
+
+    it.for([
+      ['its data folder linked to a root-only folder', '.config/kelo-display', /the kiosk user cannot make .*\/home\/kiosk\/\.config\/kelo-display a folder of its own with mode 750/],
+      ['its cache linked to nothing', '.cache', /the kiosk user cannot make .*\/home\/kiosk\/\.cache\/kelo-display a folder of its own/],
+    ] as const)('a rerun with %s leaves the folder linked to as it was, installs launcher and unit, and names what is in the way', ([, link, message], { skip }) => {
+      asRoot(skip);
+      firstRun();
+      const rootOnly = join(dir, 'root-only');
+      mkdirSync(rootOnly, { mode: 0o700 });
+      plantLink(link === '.cache' ? join(dir, 'nothing-here') : rootOnly, home(link));
+      const again = install(archive());
+      expect(again.status).toBe(1);
+      expect(again.stderr).toMatch(message);
+      expect(showDir(rootOnly)).toBe('dir root 700');
+      expect(existsSync(join(dir, 'nothing-here'))).toBe(false);
+      expect(readFileSync(join(prefix, 'usr/local/bin/kelo-display'), 'utf8')).toBe(readFileSync(join(repoRoot, 'deploy/kelo-display.sh'), 'utf8'));
+      expect(existsSync(join(prefix, 'etc/systemd/system/kelo-display.service'))).toBe(true);
+    });
+
+    it('a link of the kiosk\'s to a folder of its own is followed, as the kiosk', ({ skip }) => {
+      asRoot(skip);
+      firstRun();
+      mkdirSync(home('elsewhere'));
+      chownSync(home('elsewhere'), kioskUid(), kioskUid());
+      plantLink('elsewhere', home('.config'));
+      const again = install('--location', '12', '--screen', '1', archive());
+      expect(again.status, again.stderr).toBe(0);
+      expect(showDir(home('elsewhere/kelo-display'))).toBe('dir kiosk 750');
+      expect(showDir(home('elsewhere/kelo-display/preferences.json'))).toBe('file kiosk 600');
+    });
+  });
+
+  it.for([['.', '/etc/kelo-display'], ['/', '/etc/kelo-display'], ['/usr', '/usr/local/bin']] as const)('refuses a dataDir of %s, which would give the kiosk user %s', ([dataDir, held], { skip }) => {
+    asRoot(skip);
+    mkdirSync(join(prefix, 'etc/kelo-display'));
+    writeFileSync(join(prefix, 'etc/kelo-display/config.json'), JSON.stringify({ dataDir }));
+    const result = install(archive());
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`would hold ${held}, which must stay root's`);
+    expect(lstatSync(join(prefix, 'etc/kelo-display')).uid).toBe(0);
+    expect(lstatSync(prefix).uid).toBe(0);
+  });
+
+  it('follows a link of root\'s to an absolute path inside the prefix, not out of it', ({ skip }) => {
+    asRoot(skip);
+    mkdirSync(join(prefix, 'var'));
+    mkdirSync(join(prefix, 'data/lib'), { recursive: true });
+    const outside = `/kelo-outside-${process.pid}`;
+    symlinkSync(`${outside}/lib`, join(prefix, 'var/lib'));
+    mkdirSync(join(prefix, outside, 'lib'), { recursive: true });
+    const result = install(archive());
+    expect(result.status, result.stderr).toBe(0);
+    expect(lstatSync(join(prefix, outside, 'lib/kelo-display')).uid).toBe(kioskUid());
+    expect(existsSync(outside)).toBe(false);
   });
 
   it('refuses an archive that is not a release, leaving no release behind', ({ skip }) => {

@@ -139,7 +139,7 @@ describe('releases on a deployed screen', () => {
     expect(existsSync(join(root, 'releases', String(next)))).toBe(false);
   });
 
-  it('rolls a release whose host dies at once back after 3 starts, and does not offer it again', async () => {
+  it('rolls a release whose host dies at once back after 3 starts within one start of the service, and does not offer it again', async () => {
     const root = newRoot();
     const cache = join(work, 'cache-broken');
     mkdirSync(cache, { recursive: true });
@@ -156,9 +156,12 @@ describe('releases on a deployed screen', () => {
       config,
       beforeStart: (demo) => demo.content.announceUpdate({ version: next, versionName: '1.1.0', sha256: true, body: broken }),
     });
-    await screen.waitForLine(new RegExp(`^kelo-display launcher: build ${next} started 3 times without showing a screen; back to build ${installed}$`));
-    expect(screen.starts.slice(0, 3).map((s) => s.exit?.code)).toEqual([1, 1, 1]);
-    const old = screen.starts[3].firstLine;
+    const rollback = await screen.waitForLine(new RegExp(`^kelo-display launcher: build ${next} started 3 times without showing a screen; back to build ${installed}$`));
+    // The launcher starts the pending release again itself, without the service's RestartSec.
+    const again = `kelo-display launcher: pending build ${next} exited with 1 before showing a screen; starting it again now`;
+    expect(screen.lines.slice(0, rollback.index).filter((line) => line.text === again)).toHaveLength(3);
+    expect(screen.starts).toHaveLength(1);
+    const old = rollback.index;
     await screen.waitForLine(new RegExp(`^\\[host\\] build ${next} was abandoned: it did not show a screen in 3 starts; back on build ${installed}`), { from: old });
     await screen.waitForLine(/^\[host\] content page loaded: /, { from: old });
     await screen.waitForLine(new RegExp(`⚠ Wersja ${next} pominięta: wersja ${next} nie uruchomiła się na tym ekranie, czekam na nowszą$`), { from: old });

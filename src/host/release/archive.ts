@@ -3,7 +3,7 @@
 // changes in between cannot slip past.
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -77,6 +77,11 @@ function entryProblem(entry: Pick<ReadEntry, 'path' | 'type' | 'linkpath'>): { p
 /** A release archive: a whole file, or a byte range of one (the archive inside a signed package). */
 export type ArchiveSource = string | { path: string; start: number; length: number };
 
+/** A stream of the file's bytes, opened non-blocking: a FIFO put in its place fails a read instead of holding the open. */
+async function readStream(path: string, options: { start?: number; end?: number; highWaterMark?: number } = {}) {
+  return (await open(path, constants.O_RDONLY | constants.O_NONBLOCK)).createReadStream(options);
+}
+
 const rangeOf = (source: ArchiveSource) => (typeof source === 'string' ? { path: source, start: 0, length: -1 } : source);
 
 function tarError(source: ArchiveSource, error: unknown): ArchiveError {
@@ -94,7 +99,7 @@ function tarError(source: ArchiveSource, error: unknown): ArchiveError {
 async function pump(source: ArchiveSource, parser: Parser, refused: () => string | null): Promise<Buffer> {
   const { path, start, length } = rangeOf(source);
   if (length === 0) throw new ArchiveError(`${path} is not a release archive: it is empty`);
-  const handle = await open(path, 'r');
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const head = Buffer.alloc(2);
     const { bytesRead } = await handle.read(head, 0, 2, start);
@@ -102,7 +107,7 @@ async function pump(source: ArchiveSource, parser: Parser, refused: () => string
   } finally {
     await handle.close();
   }
-  const file = createReadStream(path, { highWaterMark: 1024 * 1024, ...(length < 0 ? {} : { start, end: start + length - 1 }) });
+  const file = await readStream(path, { highWaterMark: 1024 * 1024, ...(length < 0 ? {} : { start, end: start + length - 1 }) });
   const hash = createHash('blake2b512');
   let hashed = 0;
   file.on('data', (chunk) => {
@@ -149,7 +154,7 @@ async function pump(source: ArchiveSource, parser: Parser, refused: () => string
   // bytes this pass read, for comparing with the signed one.
   const total = length < 0 ? (await stat(path)).size : length;
   if (hashed < total) {
-    for await (const chunk of createReadStream(path, { start: start + hashed, end: start + total - 1 })) hash.update(chunk as Buffer);
+    for await (const chunk of await readStream(path, { start: start + hashed, end: start + total - 1 })) hash.update(chunk as Buffer);
   }
   return hash.digest();
 }
@@ -158,7 +163,7 @@ async function pump(source: ArchiveSource, parser: Parser, refused: () => string
 export async function digestArchive(source: ArchiveSource): Promise<Buffer> {
   const { path, start, length } = rangeOf(source);
   const hash = createHash('blake2b512');
-  if (length !== 0) for await (const chunk of createReadStream(path, length < 0 ? {} : { start, end: start + length - 1 })) hash.update(chunk as Buffer);
+  if (length !== 0) for await (const chunk of await readStream(path, length < 0 ? {} : { start, end: start + length - 1 })) hash.update(chunk as Buffer);
   return hash.digest();
 }
 

@@ -1,4 +1,5 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, lstatSync, openSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, sign } from 'node:crypto';
@@ -87,6 +88,18 @@ function tamperedSignatureLine(pkg: Buffer, line: number): Buffer {
   const at = 512 + lines.slice(0, line).join('\n').length + (line > 0 ? 1 : 0) + 20;
   copy[at] = copy[at] === 0x41 ? 0x42 : 0x41;
   return copy;
+}
+
+/**
+ * What `work` on the FIFO `fifo` rejects with, or 'still in open()' when it has not settled within
+ * 3 s; a writer then lets the blocked open() return, so no thread is kept for good.
+ */
+async function settledOrStuck(fifo: string, work: Promise<unknown>): Promise<unknown> {
+  const outcome = work.then(() => 'settled', (error: unknown) => error);
+  const first = await Promise.race([outcome, new Promise((resolve) => setTimeout(resolve, 3_000, 'still in open()'))]);
+  if (first === 'still in open()') closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+  await outcome;
+  return first;
 }
 
 describe('installRelease', () => {
@@ -212,6 +225,12 @@ describe('installRelease', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('refuses a FIFO in the package\'s place at once instead of waiting in open() for a writer', async () => {
+    const fifo = join(cache, 'kelo_update_6.apk');
+    execFileSync('mkfifo', [fifo]);
+    expect(await settledOrStuck(fifo, install(fifo))).toMatchObject({ message: `${fifo} is not a file`, summary: 'Pakiet nie jest poprawnym wydaniem' });
+  });
+
   it('refuses everything without release keys, a file not named for an offered build, and a host outside a release layout', async () => {
     const packagePath = offer(6, good);
     const before = snapshot();
@@ -257,5 +276,13 @@ describe('unpacking on its own', () => {
     mkdirSync(dir);
     await expect(archive.unpackArchive(file, dir)).rejects.toThrow(why);
     await expect(archive.inspectArchive(file)).rejects.toThrow(why);
+  });
+
+  it('refuses a FIFO put in the package\'s place after the checks, without waiting for a writer', async () => {
+    const fifo = join(work, 'kelo_update_6.apk');
+    execFileSync('mkfifo', [fifo]);
+    mkdirSync(join(work, 'out'));
+    expect(await settledOrStuck(fifo, archive.unpackArchive({ path: fifo, start: 0, length: 4096 }, join(work, 'out')))).toMatchObject({ message: `${fifo} is not a readable release archive: ESPIPE: invalid seek, read` });
+    expect(await settledOrStuck(fifo, archive.digestArchive(fifo).then((digest) => Promise.reject(digest)))).toEqual(createHash('blake2b512').digest());
   });
 });

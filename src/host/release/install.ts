@@ -2,6 +2,7 @@
 // running release and points `current` at it. Until the last step nothing a running or restarting
 // screen uses is touched, and a failure before it leaves the releases as they were.
 
+import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { ArchiveError, archiveLimits, digestArchive, inspectArchive, unpackArchive } from './archive.ts';
@@ -61,7 +62,8 @@ async function verifiedPackage(packagePath: string, offered: string, keys: Relea
   let signed: SignedPackage;
   let handle;
   try {
-    handle = await open(packagePath, 'r');
+    // Non-blocking, as a bounded file is read: a FIFO in its place opens at once and is refused below.
+    handle = await open(packagePath, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     throw new InstallError(`cannot read ${packagePath}: ${(error as Error).message}`);
   }

@@ -1,5 +1,5 @@
 // The launcher script itself, run by /bin/sh against a temporary root whose releases only say
-// which build they are.
+// which build they are and the start count they found, and exit without confirming.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -25,14 +25,28 @@ describe('deploy/kelo-display.sh', () => {
     writeFileSync(config, JSON.stringify({ dataDir: 'data' }));
     for (const build of ['5', '6']) {
       mkdirSync(join(root, 'releases', build, 'dist/host'), { recursive: true });
-      writeFileSync(join(root, 'releases', build, 'dist/host/main.mjs'), `console.log(JSON.stringify({ build: ${build}, args: process.argv.slice(2) }));\n`);
+      writeFileSync(join(root, 'releases', build, 'dist/host/main.mjs'), host(build));
     }
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+  /** A host that says which build it is and what release-starts held, then does `then`. */
+  function host(build: string, then = '') {
+    const starts = JSON.stringify(join(dataDir, 'release-starts'));
+    return `import * as fs from 'node:fs';
+      let starts = null;
+      try { starts = fs.readFileSync(${starts}, 'utf8'); } catch {}
+      console.log(JSON.stringify({ build: ${build}, args: process.argv.slice(2), starts }));
+      ${then}\n`;
+  }
+  /** Build 6 confirms its release, as confirmRelease does: a host that started is no longer pending. */
+  const confirming = () => writeFileSync(join(root, 'releases/6/dist/host/main.mjs'), host('6', `fs.rmSync(${JSON.stringify(join(root, 'pending'))}, { force: true }); fs.rmSync(${JSON.stringify(join(dataDir, 'release-starts'))}, { force: true });`));
+
+  /** One run of the launcher: `ran` is the first host it started, `builds` every one in order. */
   const start = () => {
-    const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8' });
-    return { status: run.status, stderr: run.stderr, ran: run.stdout ? (JSON.parse(run.stdout) as { build: number; args: string[] }) : null };
+    const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
+    const hosts = run.stdout.trim() === '' ? [] : run.stdout.trim().split('\n').map((line) => JSON.parse(line) as { build: number; args: string[]; starts: string | null });
+    return { status: run.status, stderr: run.stderr, ran: hosts[0] ?? null, builds: hosts.map((h) => h.build), starts: hosts.map((h) => h.starts) };
   };
   const read = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : null);
   const install = (build: string, previous: string) => {
@@ -47,15 +61,16 @@ describe('deploy/kelo-display.sh', () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 
-  it('counts the starts of a pending release and, after 3 without a screen, goes back to the previous one', async () => {
+  it('starts a pending release that exits unconfirmed again at once, counting each start, and after 3 goes back to the previous one', async () => {
     install('6', '5');
-    for (const count of [1, 2, 3]) {
-      expect(start().ran?.build).toBe(6);
-      expect(read(join(dataDir, 'release-starts'))).toBe(`6 ${count}\n`);
-    }
-    const fourth = start();
-    expect(fourth.ran?.build).toBe(5);
-    expect(fourth.stderr).toContain('build 6 started 3 times without showing a screen; back to build 5');
+    const run = start();
+    expect(run).toMatchObject({ status: 0, builds: [6, 6, 6, 5], starts: ['6 1\n', '6 2\n', '6 3\n', null] });
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'kelo-display launcher: pending build 6 exited with 0 before showing a screen; starting it again now',
+      'kelo-display launcher: pending build 6 exited with 0 before showing a screen; starting it again now',
+      'kelo-display launcher: pending build 6 exited with 0 before showing a screen; starting it again now',
+      'kelo-display launcher: build 6 started 3 times without showing a screen; back to build 5',
+    ]);
     expect(readlinkSync(join(root, 'current'))).toBe('releases/5');
     expect([read(join(root, 'pending')), read(join(dataDir, 'release-starts'))]).toEqual([null, null]);
     expect(read(join(dataDir, 'release-abandoned'))).toBe('6\n');
@@ -65,25 +80,22 @@ describe('deploy/kelo-display.sh', () => {
     await reportRollback(dataDir, (line) => lines.push(line));
     await reportRollback(dataDir, (line) => lines.push(line));
     expect(lines).toEqual(['[host] build 6 was abandoned: it did not show a screen in 3 starts; back on build 5, and build 6 is not offered again']);
-    expect(start().ran?.build).toBe(5);
+    expect(start().builds).toEqual([5]);
   });
 
-  it('stops counting once the host has confirmed the release', () => {
+  it('stops counting, and leaves a restart to systemd, once the host has confirmed the release', () => {
     install('6', '5');
-    start();
-    // What confirmRelease leaves behind.
-    rmSync(join(root, 'pending'));
-    rmSync(join(dataDir, 'release-starts'));
-    for (let i = 0; i < 3; i++) expect(start().ran?.build).toBe(6);
-    expect(existsSync(join(dataDir, 'release-starts'))).toBe(false);
+    confirming();
+    expect(start()).toMatchObject({ status: 0, builds: [6], starts: ['6 1\n'] });
+    for (let i = 0; i < 3; i++) expect(start()).toMatchObject({ builds: [6], starts: [null] });
+    expect(existsSync(join(root, 'pending'))).toBe(false);
   });
 
   it('restarts the count for a newer pending build, not adding to an older one', () => {
     install('6', '5');
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'release-starts'), '4 3\n');
-    expect(start().ran?.build).toBe(6);
-    expect(read(join(dataDir, 'release-starts'))).toBe('6 1\n');
+    expect(start().ran).toMatchObject({ build: 6, starts: '6 1\n' });
   });
 
   it.each([
@@ -107,7 +119,7 @@ describe('deploy/kelo-display.sh', () => {
   ])('%s', (_label, arrange, build, message) => {
     arrange();
     const run = start();
-    expect(run.ran?.build).toBe(build);
+    expect(run.builds).toEqual([build]);
     expect(run.stderr).toContain(message);
   });
 
@@ -139,8 +151,17 @@ describe('deploy/kelo-display.sh', () => {
     expect(readlinkSync(join(root, 'current'))).toBe('releases/5');
   });
 
+  it('reads no FIFO put as release-abandoned, and starts the newest release past a broken current', () => {
+    symlinkSync('releases/9', join(root, 'current'));
+    mkdirSync(dataDir, { recursive: true });
+    execFileSync('mkfifo', [join(dataDir, 'release-abandoned')]);
+    expect(start()).toMatchObject({ status: 0, builds: [6] });
+    expect(readlinkSync(join(root, 'current'))).toBe('releases/6');
+  });
+
   it('starts the new release at once when the host exits with 75, counting the start', () => {
     install('6', '5');
+    confirming();
     // Build 5's host "installs" 6 and makes way for it, as a host does after an install.
     writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
       import * as fs from 'node:fs';
@@ -153,11 +174,9 @@ describe('deploy/kelo-display.sh', () => {
     rmSync(join(root, 'current'));
     rmSync(join(root, 'pending'));
     symlinkSync('releases/5', join(root, 'current'));
-    const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8' });
-    expect(run.status).toBe(0);
-    expect(run.stdout.trim().split('\n').map((line) => JSON.parse(line).build)).toEqual([5, 6]);
+    const run = start();
+    expect(run).toMatchObject({ status: 0, builds: [5, 6], starts: [undefined, '6 1\n'] });
     expect(run.stderr).toContain('the host installed a new release (exit 75); starting it now');
-    expect(read(join(dataDir, 'release-starts'))).toBe('6 1\n');
   });
 
   it('passes a stop signal on to the host and exits with it', async () => {
@@ -204,12 +223,9 @@ describe('deploy/kelo-display.sh', () => {
     install('6', '5');
     mkdirSync(dataDir, { recursive: true });
     plant(join(dataDir, 'release-starts'));
-    const first = start();
-    expect(first.stderr).toContain('is not a plain file; it is replaced');
-    expect(read(join(dataDir, 'release-starts'))).toBe('6 1\n');
-    start();
-    start();
-    expect(start().ran?.build).toBe(5);
+    const run = start();
+    expect(run.stderr).toContain('is not a plain file; it is replaced');
+    expect(run).toMatchObject({ builds: [6, 6, 6, 5], starts: ['6 1\n', '6 2\n', '6 3\n', null] });
     expect(readdirSync(dataDir).filter((name) => name.includes('.tmp.'))).toEqual([]);
     expect(existsSync(join(root, 'pending'))).toBe(false);
   });
