@@ -11,6 +11,8 @@
 # When the host exits with 75 (it has installed a new release), or a pending release's host exits
 # before showing a screen, the launcher starts current again at once, counting that start like any
 # other; only a start that was counted is repeated, so one that cannot be counted never loops.
+# A host that exits 73 found another host on its data directory (a second launcher started by
+# hand): it ran nothing, so its start is taken back and nothing is started again.
 #
 #   KELO_ROOT  the release root, holding releases/<build>/ and current   (default /opt/kelo-display)
 #   KELO_NODE  the Node.js to run the host with                          (default node on PATH)
@@ -157,6 +159,7 @@ EOF
       fi
       if [ "$starts" -lt "$max_starts" ]; then
         trial=$new
+        trial_starts=$starts
       elif [ -d "$root/releases/$previous" ] && point_current_at "$previous"; then
         put "$data/release-abandoned" "$new" 2> /dev/null
         put "$data/release-rollback" "$new $previous" 2> /dev/null
@@ -213,7 +216,13 @@ while :; do
   done
   child=
   [ -z "$stopping" ] || exit "$status"
-  if [ "$status" -eq 75 ]; then
+  if [ "$status" -eq 73 ]; then
+    if [ -n "$trial" ] && still_pending "$trial"; then
+      put "$file" "$trial $trial_starts" 2> /dev/null || rm -f "$file"
+      say "another host is running on this data directory; this start of pending build $trial is not counted"
+    fi
+    exit 73
+  elif [ "$status" -eq 75 ]; then
     say "the host installed a new release (exit 75); starting it now"
   elif [ -n "$trial" ] && still_pending "$trial"; then
     # Without systemd's RestartSec between them, a broken release is rolled back in the time of its own starts.

@@ -57,7 +57,7 @@ describe('a provisioned kiosk', () => {
     let stderr = '';
     second.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
     const [code] = (await once(second, 'exit')) as [number | null];
-    expect(code).toBe(1);
+    expect(code).toBe(73);
     expect(stderr).toBe(`kelo-display: already running as pid ${kiosk.host.pid} (dataDir ${kiosk.dataDir})\n`);
     expect(kiosk.chromiumPids().sort()).toEqual(chromium);
     await new Promise((resolve) => setTimeout(resolve, 1_000));

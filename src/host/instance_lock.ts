@@ -10,6 +10,9 @@ export class AlreadyRunningError extends Error {
   override name = 'AlreadyRunningError';
 }
 
+/** The exit of a host that found another one on its data directory: the launcher counts no start for it. */
+export const alreadyRunningExitCode = 73;
+
 /** The lock cannot be taken for a reason of the file system: a full disk, a directory in its place. */
 export class LockError extends Error {
   override name = 'LockError';

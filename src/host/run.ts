@@ -17,7 +17,7 @@ import { checkDirectories, ConfigError, describeUpdates, loadConfig, type HostCo
 import { startAppServer } from './app_server.ts';
 import { demoConfig, provisionDemo } from './demo_mode.ts';
 import { out } from './stdout.ts';
-import { AlreadyRunningError, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
+import { AlreadyRunningError, alreadyRunningExitCode, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
 import { warmResolver } from './resolver_warmup.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
@@ -228,7 +228,7 @@ export async function main(argv: string[]): Promise<void> {
     }
     if (error instanceof ConfigError || error instanceof ChromiumMissingError || error instanceof AlreadyRunningError || error instanceof LockError) {
       process.stderr.write(`kelo-display: ${error.message}\n`);
-      process.exit(error instanceof ConfigError ? 2 : 1);
+      process.exit(error instanceof ConfigError ? 2 : error instanceof AlreadyRunningError ? alreadyRunningExitCode : 1);
     }
     throw error;
   }

@@ -179,6 +179,18 @@ describe('deploy/kelo-display.sh', () => {
     expect(run.stderr).toContain('the host installed a new release (exit 75); starting it now');
   });
 
+  it('takes back the start of a pending release whose host found another host running, and starts nothing again', () => {
+    install('6', '5');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'release-starts'), '6 1\n');
+    writeFileSync(join(root, 'releases/6/dist/host/main.mjs'), host('6', 'process.exit(73);'));
+    const run = start();
+    expect(run).toMatchObject({ status: 73, builds: [6], starts: ['6 2\n'] });
+    expect(run.stderr.trim()).toBe('kelo-display launcher: another host is running on this data directory; this start of pending build 6 is not counted');
+    expect(read(join(dataDir, 'release-starts'))).toBe('6 1\n');
+    expect(readlinkSync(join(root, 'current'))).toBe('releases/6');
+  });
+
   it('passes a stop signal on to the host and exits with it', async () => {
     symlinkSync('releases/5', join(root, 'current'));
     writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), `
