@@ -7,7 +7,8 @@ const otherSite = `'http://x.localhost:' + location.port`;
 
 /**
  * Makes `total` iframes over `ms` and removes each soon after, every second one on the other site
- * (an out-of-process frame); writes how many it made to `document.title`.
+ * (an out-of-process frame); writes how many it made to `document.title`. It starts after its own
+ * load, which frames made before it would hold back for as long as they keep coming.
  */
 export function frameFloodPage({ total, ms, sites = 'one' }: { total: number; ms: number; sites?: 'one' | 'each its own' }): string {
   const other = sites === 'one' ? otherSite : `'http://f' + made + '.localhost:' + location.port`;
@@ -24,7 +25,7 @@ const tick = () => {
   document.title = String(made);
   if (made < total) setTimeout(tick, every);
 };
-tick();
+addEventListener('load', tick);
 </script>`;
 }
 
