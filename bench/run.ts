@@ -17,9 +17,10 @@ import { selfUpdate } from './self_update.ts';
 import { installerBombs } from './installer_bombs.ts';
 import { diskWrites } from './disk_writes.ts';
 import { hostile } from './hostile.ts';
+import { frameFlood } from './frame_flood.ts';
 import { cageStartup } from './cage_startup.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites, hostile];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites, hostile, frameFlood];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../support/kiosk.ts';
 import { DisplayPage } from '../pages/display_page.ts';
+import { leakingPage as leakingIn } from '../support/hostile_pages.ts';
 
 const provisioned = { locationId: 12, locationName: 'Lodziarnia Słodki Róg', screenNumber: 2, configDone: true };
 const screenPath = '/screen2?locationId=12';
@@ -48,4 +49,26 @@ describe('the content page watch', () => {
     expect(await kiosk.page.evaluate(() => performance.timeOrigin)).toBe(appStarted);
     expect(await new DisplayPage(kiosk.page).offline.root.count()).toBe(0);
   });
+
+  // Heaps of their own, outside the content frame's main one: each counts.
+  it.each([['a dedicated worker', 'worker'], ['a frame of another site inside it', 'other-site frame']] as const)(
+    'reloads a content page whose leak is in %s',
+    async (_label, where) => {
+      kiosk = await startKiosk({
+        prefs: provisioned,
+        config: { installCommand: ['true'], contentMemoryLimitMiB: 64 },
+        env: { KELO_CONTENT_CHECK_MS: '500' },
+        beforeStart: (demo) => demo.content.setBody(leakingIn(where, 200), 'text/html; charset=utf-8'),
+      });
+      await kiosk.waitForLine(/^\[host\] content page loaded: /);
+      const from = kiosk.stdout.length;
+      const hostLine = await kiosk.waitForLine(/^\[host\] the content page's renderer holds \d+ MiB, over the limit of 64 MiB \("contentMemoryLimitMiB"\): the app reloads it$/, { from, timeoutMs: 20_000 });
+      const held = Number(/holds (\d+) MiB/.exec(hostLine)![1]);
+      expect(held).toBeGreaterThan(64);
+      expect(held).toBeLessThan(200);
+      await kiosk.waitForLine(/^\[host\] content page loaded: /, { from });
+      // Nothing of the leaking code's console or errors reaches the host's log.
+      expect(kiosk.stdout.slice(from).filter((l) => !/^(\[host\]|KELO_LOG )/.test(l))).toEqual([]);
+    },
+  );
 });

@@ -27,11 +27,27 @@ interface ContentSession {
   stop: Array<() => void>;
 }
 
+/** A worker or an out-of-process frame inside a content frame, followed for what it holds only. */
+interface InnerSession {
+  session: CdpSession;
+  /** The content frame it lies in. */
+  contentFrame: string;
+  stop: Array<() => void>;
+}
+
+/**
+ * Workers and out-of-process frames inside the content followed at most: enough for any real page;
+ * past it a page making them by the thousand costs the host one event each, never a call.
+ */
+export const maxInnerSessions = 32;
+
 export class ContentSessions {
   readonly tracker: ContentFrameTracker;
   private readonly interception: DocumentInterception;
   /** By frame id, which is also the out-of-process frame's target id. */
   private readonly frames = new Map<string, ContentSession>();
+  /** By session id. */
+  private readonly inner = new Map<string, InnerSession>();
 
   constructor(private readonly options: ContentSessionsOptions) {
     this.tracker = new ContentFrameTracker({
@@ -71,23 +87,37 @@ export class ContentSessions {
     for (const child of frameTree.childFrames ?? []) this.tracker.frameAttached(child.frame.id, frameTree.frame.id);
   }
 
-  /** The largest heap (JavaScript, DOM, array buffers) of the content frames' renderers; null without one. */
+  /**
+   * What the content holds on the JavaScript heaps (JavaScript, DOM, array buffers) of its frames,
+   * the out-of-process frames inside them and their workers: each isolate once, summed (frames of
+   * one site share one); null without a content frame.
+   */
   async heapBytes(): Promise<number | null> {
-    const sizes = await Promise.all(
-      [...this.frames.values()].map(({ session }) =>
-        session.send('Runtime.getHeapUsage', undefined, { timeoutMs: 5_000 }).then(
-          (heap) => heap.usedSize + (heap.embedderHeapUsedSize ?? 0) + (heap.backingStorageSize ?? 0),
+    if (this.frames.size === 0) return null;
+    const sessions = [...[...this.frames.values()].map((f) => f.session), ...[...this.inner.values()].map((i) => i.session)];
+    const heaps = await Promise.all(
+      sessions.map((session) =>
+        Promise.all([
+          session.send('Runtime.getIsolateId', undefined, { timeoutMs: 5_000 }),
+          session.send('Runtime.getHeapUsage', undefined, { timeoutMs: 5_000 }),
+        ]).then(
+          ([{ id }, heap]) => [id, heap.usedSize + (heap.embedderHeapUsedSize ?? 0) + (heap.backingStorageSize ?? 0)] as const,
           () => null,
         ),
       ),
     );
-    const known = sizes.filter((n): n is number => n !== null);
-    return known.length ? Math.max(...known) : null;
+    const byIsolate = new Map(heaps.filter((h) => h !== null));
+    if (byIsolate.size === 0) return null;
+    let total = 0;
+    for (const bytes of byIsolate.values()) total += bytes;
+    return total;
   }
 
   dispose(): void {
     for (const { stop } of this.frames.values()) for (const s of stop) s();
+    for (const { stop } of this.inner.values()) for (const s of stop) s();
     this.frames.clear();
+    this.inner.clear();
     this.tracker.dispose();
   }
 
@@ -115,6 +145,7 @@ export class ContentSessions {
       }),
       session.on('Inspector.targetCrashed', () => this.tracker.crashed(frameId, entry.url)),
       session.on('Fetch.requestPaused', (e) => void this.interception.paused(session, e)),
+      ...this.followInner(session, frameId),
     );
     this.frames.set(frameId, entry);
     this.tracker.frameAttached(frameId, info.parentFrameId ?? this.options.appFrameId);
@@ -129,6 +160,7 @@ export class ContentSessions {
         session.send('Network.enable'),
         this.interception.enable(session),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
+        this.autoAttachInner(session),
       ]).catch(unlessTargetClosed(this.options.log, `setting up the content frame ${frameId}`)),
       resume(),
     ]);
@@ -139,6 +171,37 @@ export class ContentSessions {
       if (entry.session.id !== sessionId) continue;
       for (const stop of entry.stop) stop();
       this.frames.delete(frameId);
+      for (const [id, inner] of this.inner) if (inner.contentFrame === frameId) this.innerDetached(id);
     }
+  }
+
+  /**
+   * Workers and out-of-process frames come attached and running: nothing of theirs is held, and
+   * no domain is enabled in their sessions (a content page's console never reaches the host).
+   */
+  private autoAttachInner(session: CdpSession): Promise<unknown> {
+    return session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  }
+
+  /** Follows what `parent` attaches inside the content frame `contentFrame`; returns what stops it. */
+  private followInner(parent: CdpSession, contentFrame: string): Array<() => void> {
+    return [
+      parent.on('Target.attachedToTarget', (e) => this.innerAttached(e, contentFrame)),
+      parent.on('Target.detachedFromTarget', (e) => this.innerDetached(e.sessionId)),
+    ];
+  }
+
+  private innerAttached(event: Protocol.Target.AttachedToTargetEvent, contentFrame: string): void {
+    const session = this.options.connection.session(event.sessionId);
+    if (!session || this.inner.size >= maxInnerSessions || !this.frames.has(contentFrame)) return;
+    this.inner.set(session.id, { session, contentFrame, stop: this.followInner(session, contentFrame) });
+    void this.autoAttachInner(session).catch(unlessTargetClosed(this.options.log, `following a ${event.targetInfo.type} inside the content page`));
+  }
+
+  private innerDetached(sessionId: string): void {
+    const entry = this.inner.get(sessionId);
+    if (!entry) return;
+    for (const stop of entry.stop) stop();
+    this.inner.delete(sessionId);
   }
 }

@@ -44,8 +44,7 @@ describe('held documents', () => {
     ['a redirect with framing headers goes on, its body never asked for', paused('http://localhost:9/screen2', 302, [...xfo, ['Location', '/page']]), {}, ['Fetch.continueRequest']],
     ['the app\'s own address in the content frame is refused', paused(`${appOrigin}/`, 200), {}, ['Fetch.failRequest BlockedByClient']],
     ['a body that cannot be read fails the load instead of leaving it paused', paused('http://localhost:9/screen2', 200, xfo), { 'Fetch.takeResponseBodyAsStream': new ProtocolError('Fetch.takeResponseBodyAsStream failed: Can only get response body on requests captured after headers received.') }, ['Fetch.takeResponseBodyAsStream', 'Fetch.failRequest Failed']],
-    ['a continue that fails fails the load', paused('http://localhost:9/screen2', 200), { 'Fetch.continueRequest': new ProtocolError('Fetch.continueRequest failed: Invalid InterceptionId.') }, ['Fetch.continueRequest', 'Fetch.failRequest Failed']],
-    ['a frame that went meanwhile is left alone', paused('http://localhost:9/screen2', 200), { 'Fetch.continueRequest': new TargetClosedError('Fetch.continueRequest failed: the target is gone') }, ['Fetch.continueRequest']],
+    ['a continue that fails fails the load', paused('http://localhost:9/screen2', 200), { 'Fetch.continueRequest': new ProtocolError('Fetch.continueRequest failed: Internal error') }, ['Fetch.continueRequest', 'Fetch.failRequest Failed']],
     ['a document over the size limit is refused', paused('http://localhost:9/big', 200, xfo), { 'Fetch.takeResponseBodyAsStream': { stream: 'S' }, 'IO.read': { data: Buffer.alloc(maxFramedDocumentBytes + 1).toString('base64'), base64Encoded: true, eof: false } }, ['Fetch.takeResponseBodyAsStream', 'IO.read', 'IO.close', 'Fetch.failRequest BlockedByResponse']],
   ])('%s', async (_label, event, answers, expected) => {
     const { session, sent } = fakeSession(answers);
@@ -78,6 +77,19 @@ describe('held documents', () => {
       expect(sent).toEqual(['Fetch.continueRequest']);
     },
   );
+
+  // A page making and removing frames by the thousand: one line each would flood the log.
+  it.each([
+    ['a frame that went meanwhile', new TargetClosedError('Fetch.continueRequest failed: the target is gone')],
+    ['a request its frame dropped meanwhile', new ProtocolError('Fetch.continueRequest failed: Invalid InterceptionId.', -32602)],
+  ])('leaves the document of %s alone, and says nothing', async (_label, error) => {
+    const { session, sent } = fakeSession({ 'Fetch.continueRequest': error });
+    const lines: string[] = [];
+    const interception = new DocumentInterception({ appOrigin, isContentFrame: () => false, log: (line) => lines.push(line) });
+    await interception.paused(session, paused('http://x.localhost:9/inner', 200, [], 'INNER'));
+    expect(sent).toEqual(['Fetch.continueRequest']);
+    expect(lines).toEqual([]);
+  });
 
   it('says once that a page is refused while the screen asks for it again and again', async () => {
     const lines: string[] = [];

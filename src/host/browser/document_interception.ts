@@ -23,6 +23,9 @@ export interface DocumentInterceptionOptions {
   log: HostLog;
 }
 
+/** Chromium's answer for a paused request that is no more (its frame removed, its load cancelled). */
+const requestGone = /Invalid InterceptionId/;
+
 export class DocumentInterception {
   /** A screen retrying the same page every 5 s says its refusal once. */
   private readonly refusals: QuietLog;
@@ -45,7 +48,7 @@ export class DocumentInterception {
     try {
       await this.release(session, event);
     } catch (error) {
-      if (error instanceof TargetClosedError) return;
+      if (error instanceof TargetClosedError || requestGone.test((error as Error).message)) return;
       this.options.log(`[host] holding the document ${outsideText(event.request.url)} failed: ${outsideText((error as Error).message)}; its load fails`);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(unlessTargetClosed(this.options.log, 'failing a held document'));
     }
