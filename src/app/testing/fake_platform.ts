@@ -1,7 +1,7 @@
 // An in-memory platform for the app's unit tests. Pieces can be swapped per test; `http` can be
 // replaced by the host's real implementation to test against a loopback server.
 
-import { installPlatform, type ContentReloadRequest, type Platform, type WebViewEvent, type OpenResult } from '../../platform/index.ts';
+import { installPlatform, promptOnlyUpdates, type ContentReloadRequest, type Platform, type WebViewEvent, type OpenResult } from '../../platform/index.ts';
 
 export class MemoryPreferences {
   readonly values = new Map<string, unknown>();
@@ -51,6 +51,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       contentServer: 'http://127.0.0.1:9',
       locationsServer: 'http://127.0.0.1:9',
       probeTargets: [{ host: '127.0.0.2', port: 9 }, { host: '127.0.0.3', port: 9 }],
+      updates: promptOnlyUpdates,
     },
     preferences: new MemoryPreferences(),
     network: { tcpProbe: async () => true },

@@ -2,7 +2,7 @@
 
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { AppConfig, Files, Http, Int64, Network, Opener, PackageInfo, Preferences, ScreenReport, UpdateCheckResult, UpdateReport } from '../../platform/index.ts';
-import { promptOnlyUpdates, screenNames, updateCheckResults } from '../../platform/index.ts';
+import { screenNames, updateCheckResults } from '../../platform/index.ts';
 import { isInt64, reviveInt64 } from '../../platform/int64.ts';
 import { cutText, maxLineText } from '../../platform/line_limit.ts';
 import { toWireFailure } from '../../platform/failure.ts';
@@ -135,7 +135,7 @@ export function createDispatcher(
 ): Dispatcher {
   const handlers: Handlers = {
     'config.get': async () => {
-      const { install, checkIntervalMs, jitterMs, window } = platform.config.updates ?? promptOnlyUpdates;
+      const { install, checkIntervalMs, jitterMs, window } = platform.config.updates;
       return {
         contentServer: platform.config.contentServer,
         locationsServer: platform.config.locationsServer,
