@@ -9,7 +9,7 @@ import * as v from 'valibot';
 import type { UpdatePolicy } from '../platform/index.ts';
 import { readBoundedText } from '../platform/node/bounded_file.ts';
 import { createFresh } from '../platform/node/fresh_file.ts';
-import { configSchema, keyOf, type ConfigEnvironment, type HostConfig } from './config_schema.ts';
+import { configSchema, directoriesSchema, keyOf, type ConfigEnvironment, type HostConfig } from './config_schema.ts';
 
 export { defaultContentMemoryLimitMiB, defaultDirs, defaultInstallCommand, isLoopback, minTokenLength, type ConfigEnvironment, type HostConfig } from './config_schema.ts';
 
@@ -37,11 +37,20 @@ function faultsError(faults: ConfigFault[], prefix = ''): ConfigError {
   return new ConfigError(faults[0].key, prefix + text, faults);
 }
 
-/** Validates a parsed config object and fills in the defaults. */
-export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostConfig {
-  const result = v.safeParse(configSchema(environment), raw);
+function parsed<S extends v.GenericSchema>(schema: S, raw: unknown): v.InferOutput<S> {
+  const result = v.safeParse(schema, raw);
   if (result.success) return result.output;
   throw faultsError(result.issues.map((issue) => ({ key: keyOf(issue), message: issue.message })));
+}
+
+/** Validates a parsed config object and fills in the defaults. */
+export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostConfig {
+  return parsed(configSchema(environment), raw);
+}
+
+/** The data and cache directories a config gives the host, judging those two keys only. */
+export function parseDirectories(raw: unknown, environment: ConfigEnvironment): Pick<HostConfig, 'dataDir' | 'cacheDir'> {
+  return parsed(directoriesSchema(environment), raw);
 }
 
 const hhmm = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
@@ -81,6 +90,14 @@ const maxConfigBytes = 1024 * 1024;
 
 /** Reads and validates a config file; every failure is a ConfigError that names the file. */
 export async function loadConfig(path: string, env: NodeJS.ProcessEnv = process.env): Promise<HostConfig> {
+  return judgeConfigFile(path, (raw, baseDir) => parseConfig(raw, { env, home: homedir(), baseDir }));
+}
+
+/**
+ * Reads a config file and hands its JSON to `judge` with the folder relative paths resolve
+ * against; every failure is a ConfigError that names the file.
+ */
+export async function judgeConfigFile<T>(path: string, judge: (raw: unknown, baseDir: string) => T): Promise<T> {
   const file = resolve(path);
   let text: string;
   try {
@@ -98,7 +115,7 @@ export async function loadConfig(path: string, env: NodeJS.ProcessEnv = process.
     throw new ConfigError('', `config file ${file} is not valid JSON: error at line ${line}, column ${column}`);
   }
   try {
-    return parseConfig(raw, { env, home: homedir(), baseDir: dirname(file) });
+    return judge(raw, dirname(file));
   } catch (error) {
     if (error instanceof ConfigError) throw faultsError(error.faults, `config file ${file}: `);
     throw error;

@@ -333,18 +333,29 @@ const plainHttpOffMachine = (origin: string) => {
   return url.protocol === 'http:' && !isLoopback(url.hostname);
 };
 
+/** The host's directories: the config's, resolved against its folder, else the defaults. */
+const directoryEntries = (environment: ConfigEnvironment) => {
+  const dirs = defaultDirs(environment);
+  return {
+    dataDir: v.optional(directory(environment.baseDir), dirs.dataDir),
+    cacheDir: v.optional(directory(environment.baseDir), dirs.cacheDir),
+  };
+};
+
+/** The directories alone, the other keys left to the host's start (for the launcher and the installer). */
+export const directoriesSchema = (environment: ConfigEnvironment) =>
+  v.pipe(v.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'the config must be a JSON object'), v.object(directoryEntries(environment)));
+
 /** The whole config, its defaults taken from the environment it is read in. */
 export function configSchema(environment: ConfigEnvironment) {
   const { env, baseDir } = environment;
-  const dirs = defaultDirs(environment);
   return v.pipe(
     closedObject(
       {
         contentServer: origin,
         locationsServer: origin,
         probeTargets,
-        dataDir: v.optional(directory(baseDir), dirs.dataDir),
-        cacheDir: v.optional(directory(baseDir), dirs.cacheDir),
+        ...directoryEntries(environment),
         installCommand: orElse(installCommand, null),
         /** Null: look for `chromium` on PATH. */
         chromium: orElse(

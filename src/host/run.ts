@@ -2,6 +2,7 @@
 // runs Chromium on it and answers its platform calls until SIGINT/SIGTERM. `run` only wires the
 // parts together, each built before whatever uses it.
 
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferences } from '../platform/node/preferences.ts';
@@ -26,6 +27,7 @@ import { Kiosk } from './browser/kiosk.ts';
 import { kioskLauncher } from './browser/kiosk_launch.ts';
 import { Supervisor, type SupervisionLimits } from './browser/supervisor.ts';
 import { hostEnvironment } from './environment.ts';
+import { pathLines } from './print_paths.ts';
 import { consoleCeiling } from './browser/console_ceiling.ts';
 import { keepScreenOn } from './browser/screen_blanking.ts';
 import { checkEmojiFontAfter } from './browser/emoji_font.ts';
@@ -201,6 +203,10 @@ export async function main(argv: string[]): Promise<void> {
     const args = parseArgs(argv);
     if (args.help) {
       out(usage);
+      return;
+    }
+    if (args.printPaths) {
+      process.stdout.write(await pathLines(args.configPath, { env: process.env, home: homedir(), baseDir: args.baseDir }));
       return;
     }
     await run(args);
