@@ -82,8 +82,9 @@ function checked<In, Out>(parse: (value: In) => Out) {
 /** An object with the given keys only: every unknown key is a fault of its own, each named. */
 function closedObject<const E extends v.ObjectEntries>(
   entries: E,
-  texts: { shape: string; unknown: string; required?: Partial<Record<keyof E & string, string>> },
+  texts: { shape: string; unknown?: string; required?: Partial<Record<keyof E & string, string>> },
 ) {
+  const unknown = texts.unknown ?? `known keys: ${Object.keys(entries).join(', ')}`;
   const message = (issue: Issue) => {
     if (issue.expected?.startsWith('"')) {
       const key = issue.expected.slice(1, -1) as keyof E & string;
@@ -100,7 +101,7 @@ function closedObject<const E extends v.ObjectEntries>(
       if (typeof value !== 'object' || value === null) return;
       for (const key of Object.keys(value)) {
         if (Object.hasOwn(entries, key)) continue;
-        addIssue({ message: `is not a known key (${texts.unknown})`, path: [{ type: 'object', origin: 'key', input: value as Record<string, unknown>, key, value: (value as Record<string, unknown>)[key] }] });
+        addIssue({ message: `is not a known key (${unknown})`, path: [{ type: 'object', origin: 'key', input: value as Record<string, unknown>, key, value: (value as Record<string, unknown>)[key] }] });
       }
     }),
     v.transform((value) => {
@@ -300,7 +301,6 @@ const updates = v.pipe(
     },
     {
       shape: 'must be an object {"install": "prompt" | "auto", "checkIntervalHours", "jitterMinutes", "window": "HH:MM-HH:MM"}',
-      unknown: 'known keys: install, checkIntervalHours, jitterMinutes, window',
     },
   ),
   v.forward(
@@ -319,12 +319,6 @@ const updates = v.pipe(
     return { install, checkIntervalMs: Math.round(hours * 3_600_000), jitterMs: Math.round(jitter * 60_000), window };
   }),
 );
-
-const topKeys = [
-  'contentServer', 'locationsServer', 'probeTargets', 'dataDir', 'cacheDir', 'installCommand',
-  'chromium', 'headless', 'devtoolsPort', 'windowSize', 'status', 'releaseKeys', 'allowPlainHttp', 'contentMemoryLimitMiB', 'dailyReload',
-  'updates',
-];
 
 const plainHttpText = (key: 'contentServer' | 'locationsServer') => (issue: Issue) =>
   `may use plain http only on this machine (127.0.0.1, ::1, localhost), got ${got((issue.input as Record<string, unknown>)[key])}; use https, or set "allowPlainHttp": true with "releaseKeys" to accept it on purpose`;
@@ -383,7 +377,6 @@ export function configSchema(environment: ConfigEnvironment) {
       },
       {
         shape: 'the config must be a JSON object',
-        unknown: `known keys: ${topKeys.join(', ')}`,
         required: {
           contentServer: `is required: the origin of the server, e.g. ${example}`,
           locationsServer: `is required: the origin of the server, e.g. ${example}`,
