@@ -109,6 +109,8 @@ describe('parseConfig', () => {
 
   it.each([
     ['an unknown key', { ...minimal, contentserver: 'https://a.example' }, 'contentserver'],
+    ['a key named __proto__', JSON.parse(`{"__proto__": {"headless": false}, ${JSON.stringify(minimal).slice(1)}`), '__proto__'],
+    ['a key named constructor', { ...minimal, constructor: 1 }, 'constructor'],
     ['a missing content server', { locationsServer: minimal.locationsServer, probeTargets: minimal.probeTargets }, 'contentServer'],
     ['a missing locations server', { contentServer: minimal.contentServer, probeTargets: minimal.probeTargets }, 'locationsServer'],
     ['missing probe targets', { contentServer: minimal.contentServer, locationsServer: minimal.locationsServer }, 'probeTargets'],

@@ -92,16 +92,21 @@ function closedObject<const E extends v.ObjectEntries>(
     }
     return texts.shape;
   };
+  // valibot's copy of the object leaves out "__proto__" and the like, so the keys are the input's:
+  // the parse is synchronous and an object never holds itself, so the last one seen is this one's.
+  let input: Record<string, unknown> = {};
   return v.pipe(
     // valibot's objects take arrays too.
-    v.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), texts.shape),
+    v.custom<Record<string, unknown>>((value) => {
+      const ok = typeof value === 'object' && value !== null && !Array.isArray(value);
+      if (ok) input = value as Record<string, unknown>;
+      return ok;
+    }, texts.shape),
     v.looseObject(entries, message),
-    v.rawCheck(({ dataset, addIssue }) => {
-      const value = dataset.value;
-      if (typeof value !== 'object' || value === null) return;
-      for (const key of Object.keys(value)) {
+    v.rawCheck(({ addIssue }) => {
+      for (const key of Object.keys(input)) {
         if (Object.hasOwn(entries, key)) continue;
-        addIssue({ message: `is not a known key (${unknown})`, path: [{ type: 'object', origin: 'key', input: value as Record<string, unknown>, key, value: (value as Record<string, unknown>)[key] }] });
+        addIssue({ message: `is not a known key (${unknown})`, path: [{ type: 'object', origin: 'key', input, key, value: input[key] }] });
       }
     }),
     v.transform((value) => {
