@@ -60,7 +60,7 @@ export const isLoopback = (hostname: string): boolean =>
 const got = (input: unknown) => JSON.stringify(input);
 type Issue = v.BaseIssue<unknown>;
 
-/** A check written as a function: a string it throws is the problem, said after the key. */
+/** A check written as a function: the text it gives `problem` is the fault, said after the key. */
 class Problem {
   constructor(readonly text: string) {}
 }
