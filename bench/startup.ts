@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../src/demo/index.ts';
+import { demoHostConfig } from '../src/demo/host_config.ts';
 import { callBridge } from '../e2e/support/bridge_call.ts';
 import { chromiumArgs, findChromium, isRoot, killProfileProcesses } from '../src/host/browser/chromium.ts';
 import { freePort, repoRoot } from '../e2e/support/kiosk.ts';
@@ -164,11 +165,7 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
   writeFileSync(
     configPath,
     JSON.stringify({
-      contentServer: demo.contentServer,
-      locationsServer: demo.locationsServer,
-      probeTargets: demo.probeTargets,
-      dataDir,
-      cacheDir: join(dir, 'cache'),
+      ...demoHostConfig(demo, { dataDir, cacheDir: join(dir, 'cache') }),
       installCommand: ['true'],
       headless: true,
       devtoolsPort,

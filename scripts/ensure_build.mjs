@@ -57,6 +57,20 @@ export async function ensureAppBuilt({ quiet = false } = {}) {
   return true;
 }
 
+const inlinedPackages = new Set(['valibot']);
+
+function externalPackagesBut(inlined) {
+  return {
+    name: 'external-packages',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, ({ path }) => {
+        const name = path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0];
+        return inlined.has(name) ? undefined : { path, external: true };
+      });
+    },
+  };
+}
+
 // Running the host from one plain bundle saves the TypeScript loader's start-up on every boot.
 // It sits two folders below the root like src/host, so the host's relative paths hold in both.
 export async function ensureHostBuilt() {
@@ -70,7 +84,9 @@ export async function ensureHostBuilt() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Packages load from node_modules at run time, but for the few small enough to inline: their
+    // used part parses faster in the bundle than their whole module does (valibot: ~4 ms a start).
+    plugins: [externalPackagesBut(inlinedPackages)],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
+import { demoHostConfig } from '../../src/demo/host_config.ts';
 import { chromiumTempDir, killProfileProcesses } from '../../src/host/browser/chromium.ts';
 import { freePort, isAlive, repoRoot } from './kiosk.ts';
 import { LineWaiters, readLines } from './line_waiters.ts';
@@ -126,11 +127,7 @@ export async function startCage(options: CageOptions): Promise<CageScreen> {
   const devtoolsPort = await freePort();
   const configPath = join(dir, 'config.json');
   writeFileSync(configPath, JSON.stringify({
-    contentServer: demo.contentServer,
-    locationsServer: demo.locationsServer,
-    probeTargets: demo.probeTargets,
-    dataDir,
-    cacheDir: join(dir, 'cache'),
+    ...demoHostConfig(demo, { dataDir, cacheDir: join(dir, 'cache') }),
     devtoolsPort,
   }));
   // The launcher as /usr/local/bin/kelo-display would be.

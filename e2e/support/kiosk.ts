@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
+import { demoHostConfig } from '../../src/demo/host_config.ts';
 import { killProfileProcesses, profileProcesses } from '../../src/host/browser/chromium.ts';
 import { LineWaiters, readLines } from './line_waiters.ts';
 
@@ -112,11 +113,8 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
   }
   const devtoolsPort = await freePort();
   const config = {
-    contentServer: options.sameSiteContent ? demo.contentServer.replace('//localhost:', '//127.0.0.1:') : demo.contentServer,
-    locationsServer: demo.locationsServer,
-    probeTargets: demo.probeTargets,
-    dataDir,
-    cacheDir,
+    ...demoHostConfig(demo, { dataDir, cacheDir }),
+    ...(options.sameSiteContent ? { contentServer: demo.contentServer.replace('//localhost:', '//127.0.0.1:') } : {}),
     installCommand: ['/bin/sh', join(repoRoot, 'e2e/support/record-install.sh'), installLog],
     headless: true,
     devtoolsPort,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
+import { demoHostConfig } from '../../src/demo/host_config.ts';
 import { killProfileProcesses } from '../../src/host/browser/chromium.ts';
 import { freePort, repoRoot } from './kiosk.ts';
 import { LineWaiters, readLines } from './line_waiters.ts';
@@ -70,11 +71,7 @@ export async function startSupervised(options: {
   const configPath = join(dir, 'config.json');
   // No installCommand: the default, the running release's own installer.
   writeFileSync(configPath, JSON.stringify({
-    contentServer: demo.contentServer,
-    locationsServer: demo.locationsServer,
-    probeTargets: demo.probeTargets,
-    dataDir,
-    cacheDir,
+    ...demoHostConfig(demo, { dataDir, cacheDir }),
     headless: true,
     devtoolsPort,
     windowSize: [1280, 720],

@@ -1,13 +1,19 @@
 // The host's command line.
 
 export const usage = `usage: kelo-display [--config FILE] [--provision-demo]
+       kelo-display --print-paths [--config FILE] [--base-dir DIR]
   --config FILE     run against the servers the deployment config FILE names
   (no --config)     demo mode: embedded demo servers on loopback, state in .kelo-demo/
-  --provision-demo  demo mode only: store location 12, screen 2 before start`;
+  --provision-demo  demo mode only: store location 12, screen 2 before start
+  --print-paths     print dataDir=, cacheDir= and rollbackStartLimit= lines for the launcher and the
+                    installer, and exit (no --config: the defaults); --base-dir DIR resolves relative
+                    directories against DIR instead of the config's folder`;
 
 export interface Args {
   configPath: string | null;
   provisionDemo: boolean;
+  printPaths: boolean;
+  baseDir: string | null;
   help: boolean;
 }
 
@@ -16,7 +22,7 @@ export class UsageError extends Error {
 }
 
 export function parseArgs(argv: string[]): Args {
-  const args: Args = { configPath: null, provisionDemo: false, help: false };
+  const args: Args = { configPath: null, provisionDemo: false, printPaths: false, baseDir: null, help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--config') {
@@ -29,10 +35,17 @@ export function parseArgs(argv: string[]): Args {
       args.help = true;
     } else if (arg === '--provision-demo') {
       args.provisionDemo = true;
+    } else if (arg === '--print-paths') {
+      args.printPaths = true;
+    } else if (arg === '--base-dir') {
+      if (!argv[i + 1]) throw new UsageError('--base-dir needs a directory');
+      args.baseDir = argv[++i];
     } else {
       throw new UsageError(`unknown argument ${JSON.stringify(arg)}`);
     }
   }
   if (args.provisionDemo && args.configPath) throw new UsageError('--provision-demo is for demo mode only (no --config)');
+  if (args.printPaths && args.provisionDemo) throw new UsageError('--print-paths starts nothing: it takes no --provision-demo');
+  if (args.baseDir !== null && !args.printPaths) throw new UsageError('--base-dir is for --print-paths only');
   return args;
 }

@@ -112,6 +112,8 @@ describe('parseConfig', () => {
 
   it.each([
     ['an unknown key', { ...minimal, contentserver: 'https://a.example' }, 'contentserver'],
+    ['a key named __proto__', JSON.parse(`{"__proto__": {"headless": false}, ${JSON.stringify(minimal).slice(1)}`), '__proto__'],
+    ['a key named constructor', { ...minimal, constructor: 1 }, 'constructor'],
     ['a missing content server', { locationsServer: minimal.locationsServer, probeTargets: minimal.probeTargets }, 'contentServer'],
     ['a missing locations server', { contentServer: minimal.contentServer, probeTargets: minimal.probeTargets }, 'locationsServer'],
     ['missing probe targets', { contentServer: minimal.contentServer, locationsServer: minimal.locationsServer }, 'probeTargets'],
@@ -234,6 +236,46 @@ describe('parseConfig', () => {
     expect(error.message).toContain(`"${key}"`);
   });
 
+  it.each([
+    ['a bare host name', 'content.example.net', '"https://content.example.net"'],
+    // new URL reads "content.example.net:" as the scheme of this one.
+    ['a host and port', 'content.example.net:8080', '"https://content.example.net:8080"'],
+    ['loopback and port', 'localhost:8080', '"https://localhost:8080"'],
+  ])('says to start %s with https://', (_label, contentServer, fixed) => {
+    expect(errorOf({ ...minimal, contentServer })).toMatchObject({ key: 'contentServer', message: `"contentServer" has no scheme: start it with https://, e.g. ${fixed}` });
+  });
+
+  it('reports every fault at once, each naming its key, never the token', () => {
+    const secret = 'short-secret-token';
+    const error = errorOf({
+      contentServer: 'content.example.net',
+      probeTargets: [{ host: '', port: 0, tls: true }, { host: 'a', port: 53 }],
+      status: { listen: 'x', token: secret },
+      releaseKeys: Array(17).fill('RWQ'),
+      updates: { checkIntervalHours: 1, jitterMinutes: 90, every: 2 },
+      allowPlainHttp: true,
+      colour: 'red',
+      size: 2,
+    });
+    expect(error.faults.map((f) => f.key)).toEqual([
+      'contentServer', 'locationsServer', 'probeTargets[0].host', 'probeTargets[0].port', 'probeTargets[0].tls', 'status.listen', 'status.token',
+      'releaseKeys', 'updates.every', 'updates.jitterMinutes', 'colour', 'size',
+    ]);
+    expect(error.key).toBe('contentServer');
+    expect(error.message.split('\n')).toEqual([`${error.faults.length} faults:`, ...error.faults.map((f) => `  "${f.key}" ${f.message}`)]);
+    expect(error.message).not.toContain(secret);
+  });
+
+  it('checks the rules between keys once the keys themselves are right', () => {
+    // The jitter is judged against the interval, and the plain-http rules against allowPlainHttp.
+    const error = errorOf({ ...minimal, contentServer: 'http://10.0.0.5', allowPlainHttp: true, updates: { checkIntervalHours: 1, jitterMinutes: 90 } });
+    expect(error.faults).toEqual([
+      { key: 'updates.jitterMinutes', message: 'must be a number of minutes from 0 to the check interval (60), got 90' },
+      { key: 'allowPlainHttp', message: 'needs "releaseKeys": over plain http only a signature tells a real release from a planted one' },
+    ]);
+    expect(errorOf({ ...minimal, contentServer: 'http://10.0.0.5', allowPlainHttp: 'yes' }).faults.map((f) => f.key)).toEqual(['allowPlainHttp']);
+  });
+
   it('rejects a config that is not an object', () => {
     expect(errorOf([minimal]).message).toMatch(/JSON object/);
   });
@@ -253,6 +295,8 @@ describe('loadConfig', () => {
     const wrong = write('wrong.json', JSON.stringify({ ...minimal, headless: 1 }));
     await expect(loadConfig(broken, {})).rejects.toThrow(`config file ${broken} is not valid JSON`);
     await expect(loadConfig(wrong, {})).rejects.toThrow(`config file ${wrong}: "headless"`);
+    const twice = write('twice.json', JSON.stringify({ ...minimal, headless: 1, devtoolsPort: 0 }));
+    await expect(loadConfig(twice, {})).rejects.toThrow(`config file ${twice}: 2 faults:\n  "headless" must be true or false, got 1\n  "devtoolsPort" must be a port number from 1 to 65535, got 0`);
     await expect(loadConfig(join(dir, 'absent.json'), {})).rejects.toThrow(/absent\.json cannot be read/);
     // A FIFO in the config's place is refused before it is opened, not waited on.
     const fifo = join(dir, 'fifo.json');

@@ -3,12 +3,14 @@
 
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { FilePreferences } from '../platform/node/preferences.ts';
 import { storeSettings } from '../platform/settings_keys.ts';
 import { demoLocations, startDemoServers, type DemoServers } from '../demo/index.ts';
+import { demoHostConfig } from '../demo/host_config.ts';
 import { listenOnLoopback } from '../demo/listen.ts';
 import { parseConfig, type HostConfig } from './config.ts';
+import { demoDir } from './environment.ts';
 
 export const demoLocationId = 12;
 export const demoScreenNumber = 2;
@@ -34,14 +36,10 @@ async function freeLoopbackPort(): Promise<number> {
  */
 export async function demoConfig(repoRoot: string, log: (line: string) => void): Promise<{ config: HostConfig; demo: DemoServers }> {
   const demo = await startDemoServers({ log: (line) => log(`[demo] ${line}`) });
-  const state = resolve(repoRoot, process.env.KELO_DEMO_DIR || '.kelo-demo');
+  const state = demoDir(repoRoot);
   const config = parseConfig(
     {
-      contentServer: demo.contentServer,
-      locationsServer: demo.locationsServer,
-      probeTargets: demo.probeTargets,
-      dataDir: join(state, 'data'),
-      cacheDir: join(state, 'cache'),
+      ...demoHostConfig(demo, { dataDir: join(state, 'data'), cacheDir: join(state, 'cache') }),
       installCommand: [join(repoRoot, 'scripts/demo-installer.sh')],
       status: { listen: `127.0.0.1:${await freeLoopbackPort()}`, token: randomBytes(18).toString('hex') },
     },

@@ -2,6 +2,7 @@
 // runs Chromium on it and answers its platform calls until SIGINT/SIGTERM. `run` only wires the
 // parts together, each built before whatever uses it.
 
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferences } from '../platform/node/preferences.ts';
@@ -24,9 +25,9 @@ import { ChromiumMissingError, findChromium, killProfileProcesses } from './brow
 import type { HostPlatform } from './browser/bridge.ts';
 import { Kiosk } from './browser/kiosk.ts';
 import { kioskLauncher } from './browser/kiosk_launch.ts';
-import { Supervisor, supervisionLimits, type SupervisionLimits } from './browser/supervisor.ts';
-import { navigationTimeout } from './browser/content_frame.ts';
-import { contentCheckInterval } from './browser/content_memory.ts';
+import { Supervisor, type SupervisionLimits } from './browser/supervisor.ts';
+import { hostEnvironment } from './environment.ts';
+import { pathLines } from './print_paths.ts';
 import { consoleCeiling } from './browser/console_ceiling.ts';
 import { keepScreenOn } from './browser/screen_blanking.ts';
 import { checkEmojiFontAfter } from './browser/emoji_font.ts';
@@ -43,15 +44,6 @@ import { restartExitCode, restartWhenInstalled, startupReleaseChecks, watchInsta
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 const packageJson = join(repoRoot, 'package.json');
 
-/** A setting read from the environment; a bad value stops the start like a config error, naming the variable. */
-function fromEnv<T>(variable: string, read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    throw new ConfigError(variable, (error as Error).message);
-  }
-}
-
 interface Prepared {
   executablePath: string;
   limits: SupervisionLimits;
@@ -63,9 +55,7 @@ interface Prepared {
 /** Everything that can refuse the start, checked before anything touches Chromium or the profile. */
 async function prepare(config: HostConfig): Promise<Prepared> {
   const executablePath = findChromium(config.chromium);
-  const limits = fromEnv('KELO_SUPERVISION', () => supervisionLimits());
-  const navigationTimeoutMs = fromEnv('KELO_NAVIGATION_TIMEOUT_MS', () => navigationTimeout());
-  const contentCheckMs = fromEnv('KELO_CONTENT_CHECK_MS', () => contentCheckInterval());
+  const { limits, navigationTimeoutMs, contentCheckMs } = hostEnvironment();
   await checkDirectories(config);
   const lock = await takeInstanceLock(config.dataDir);
   return { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock };
@@ -218,6 +208,10 @@ export async function main(argv: string[]): Promise<void> {
     const args = parseArgs(argv);
     if (args.help) {
       out(usage);
+      return;
+    }
+    if (args.printPaths) {
+      process.stdout.write(await pathLines(args.configPath, { env: process.env, home: homedir(), baseDir: args.baseDir }));
       return;
     }
     await run(args);

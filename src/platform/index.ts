@@ -14,8 +14,8 @@ export interface AppConfig {
   locationsServer: string;
   /** Probe targets 2 and 3 (target 1 is the content server's host and port). */
   probeTargets: ProbeTarget[];
-  /** Absent: `promptOnlyUpdates`. */
-  updates?: UpdatePolicy;
+  /** Always filled in when the config is read (`promptOnlyUpdates` without an updates block). */
+  updates: UpdatePolicy;
 }
 
 /** When the app looks for a newer build and how it installs one. */

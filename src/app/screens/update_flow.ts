@@ -1,7 +1,7 @@
 // The display's side of the self-update: the checks, the prompt with its countdown, and the
 // unattended install inside its window. The prompt and the unattended install share one install path.
 
-import { platform, promptOnlyUpdates, type UpdatePolicy } from '../../platform/index.ts';
+import { platform, type UpdatePolicy } from '../../platform/index.ts';
 import { Timer } from '../timer.ts';
 import { UpdateService, type ProgressCallback } from '../services/update_service.ts';
 import { UnattendedUpdate, delayUntilWindow, insideWindow, nextCheckDelay } from '../services/unattended_update.ts';
@@ -32,7 +32,7 @@ export class UpdateFlow implements DisplayPart {
   ) {}
 
   get _updatePolicy(): UpdatePolicy {
-    return platform().config.updates ?? promptOnlyUpdates;
+    return platform().config.updates;
   }
 
   async _checkUpdate(byOperator = false): Promise<void> {

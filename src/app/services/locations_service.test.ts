@@ -6,6 +6,7 @@ import { installFakePlatform } from '../testing/fake_platform.ts';
 import { AppLogger } from './app_logger.ts';
 import { errorText } from '../base/errors.ts';
 import { LocationsService } from './locations_service.ts';
+import { promptOnlyUpdates } from '../../platform/index.ts';
 
 type Reply = { status?: number; type?: string | null; body: string | Uint8Array } | 'hang' | 'redirect';
 let reply: Reply = { body: '[]' };
@@ -39,7 +40,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: origin, probeTargets: [] } });
+  installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: origin, probeTargets: [], updates: promptOnlyUpdates } });
 });
 afterEach(() => {
   LocationsService.timeoutMs = 10_000;
@@ -178,7 +179,7 @@ describe('LocationsService.fetchLocations', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: `http://127.0.0.1:${port}`, probeTargets: [] } });
+    installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: `http://127.0.0.1:${port}`, probeTargets: [], updates: promptOnlyUpdates } });
     await failureOf(LocationsService.fetchLocations());
     expect(messages()).toHaveLength(3);
     expect(messages()[1]).toMatch(/^❌ fetchLocations EXCEPTION: .*Connection refused/);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../../platform/node/http.ts';
 import { NodeFiles } from '../../platform/node/files.ts';
-import type { OpenResult } from '../../platform/index.ts';
+import { promptOnlyUpdates, type OpenResult } from '../../platform/index.ts';
 import { installFakePlatform } from '../testing/fake_platform.ts';
 import { UpdateInfo } from '../models/update_info.ts';
 import { AppLogger } from './app_logger.ts';
@@ -51,7 +51,7 @@ afterAll(async () => {
 
 function install(options: { contentServer?: string; buildNumber?: string; abandonedBuild?: string; rolloutId?: string } = {}) {
   installFakePlatform({
-    config: { contentServer: options.contentServer ?? origin, locationsServer: origin, probeTargets: [] },
+    config: { contentServer: options.contentServer ?? origin, locationsServer: origin, probeTargets: [], updates: promptOnlyUpdates },
     http: new NodeHttp(),
     files: new NodeFiles(dir),
     opener: {

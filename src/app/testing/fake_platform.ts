@@ -2,7 +2,7 @@
 // page's client is. Pieces can be swapped per test; `http` can be replaced by the host's real
 // implementation to test against a loopback server.
 
-import { installPlatform, type ContentReloadRequest, type Platform, type Preferences, type WebViewEvent } from '../../platform/index.ts';
+import { installPlatform, promptOnlyUpdates, type ContentReloadRequest, type Platform, type Preferences, type WebViewEvent } from '../../platform/index.ts';
 import { checkBridgeArgs } from '../../platform/bridge_protocol.ts';
 import { directServicesOver, type DirectHandlers, type DirectMethod } from '../../platform/bridge_services.ts';
 
@@ -70,6 +70,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       contentServer: 'http://127.0.0.1:9',
       locationsServer: 'http://127.0.0.1:9',
       probeTargets: [{ host: '127.0.0.2', port: 9 }, { host: '127.0.0.3', port: 9 }],
+      updates: promptOnlyUpdates,
     },
     preferences,
     network: services.network,

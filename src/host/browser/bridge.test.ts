@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeProtocol, type BridgeMethod, type HostMessage } from '../../platform/bridge_protocol.ts';
-import type { Http } from '../../platform/index.ts';
+import { promptOnlyUpdates, type Http } from '../../platform/index.ts';
 import { HttpStatusError, TimeoutError } from '../../platform/node/http.ts';
 import { createDispatcher, HostEventSender, type HostPlatform } from './bridge.ts';
 
 function platformWith(http: Partial<Http> = {}, overrides: Partial<HostPlatform> = {}): HostPlatform {
   const values = new Map<string, unknown>([['locationId', 12]]);
   return {
-    config: { contentServer: 'http://127.0.0.1:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [{ host: '127.0.0.3', port: 3 }, { host: '127.0.0.4', port: 4 }] },
+    config: { contentServer: 'http://127.0.0.1:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [{ host: '127.0.0.3', port: 3 }, { host: '127.0.0.4', port: 4 }], updates: promptOnlyUpdates },
     preferences: {
       getBool: async () => null,
       getInt: async (key) => (values.get(key) as number) ?? null,

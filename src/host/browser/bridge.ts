@@ -2,7 +2,6 @@
 
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences, ScreenReport, UpdateReport } from '../../platform/index.ts';
-import { promptOnlyUpdates } from '../../platform/index.ts';
 import { reviveInt64 } from '../../platform/int64.ts';
 import { toWireFailure } from '../../platform/failure.ts';
 import { checkBridgeArgs, isBridgeMethod, maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../../platform/bridge_protocol.ts';
@@ -94,7 +93,7 @@ export function createDispatcher(
 ): Dispatcher {
   const handlers: Handlers = {
     'config.get': async () => {
-      const { install, checkIntervalMs, jitterMs, window } = platform.config.updates ?? promptOnlyUpdates;
+      const { install, checkIntervalMs, jitterMs, window } = platform.config.updates;
       return {
         contentServer: platform.config.contentServer,
         locationsServer: platform.config.locationsServer,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewEvent } from '../../platform/index.ts';
-import { ContentFrameTracker, navigationTimeout, netErrorCode } from './content_frame.ts';
+import { ContentFrameTracker, netErrorCode } from './content_frame.ts';
 
 const app = 'APP';
 const content = 'CONTENT';
@@ -202,16 +202,6 @@ describe('content navigation timeout', () => {
     expect(t.events.filter((e) => e.type === 'resourceError' && e.code === -7)).toEqual([]);
   });
 
-  it.each([
-    [undefined, 30_000],
-    ['2000', 2_000],
-  ])('takes its limit from KELO_NAVIGATION_TIMEOUT_MS=%s', (value, ms) => {
-    expect(navigationTimeout(value === undefined ? {} : { KELO_NAVIGATION_TIMEOUT_MS: value })).toBe(ms);
-  });
-
-  it.each(['0', '-5', '1.5', 'soon'])('refuses KELO_NAVIGATION_TIMEOUT_MS=%s', (value) => {
-    expect(() => navigationTimeout({ KELO_NAVIGATION_TIMEOUT_MS: value })).toThrow(/KELO_NAVIGATION_TIMEOUT_MS must be a whole number/);
-  });
 });
 
 describe('net error numbers', () => {

@@ -20,15 +20,6 @@ export function netErrorCode(errorText: string): number {
 /** A content navigation that has not committed by then is stopped and reported as timed out. */
 export const defaultNavigationTimeoutMs = 30_000;
 
-/** The limit, from `KELO_NAVIGATION_TIMEOUT_MS` when set (tests shorten it). */
-export function navigationTimeout(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.KELO_NAVIGATION_TIMEOUT_MS;
-  if (raw === undefined || raw === '') return defaultNavigationTimeoutMs;
-  const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`KELO_NAVIGATION_TIMEOUT_MS must be a whole number of milliseconds > 0, not ${JSON.stringify(raw)}`);
-  return ms;
-}
-
 interface Navigation {
   frameId: string;
   loaderId: string;

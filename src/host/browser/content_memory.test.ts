@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentReloadRequest } from '../../platform/index.ts';
-import { contentCheckInterval, memoryCheckMs, memoryReloadGapMs, watchContent } from './content_memory.ts';
+import { memoryCheckMs, memoryReloadGapMs, watchContent } from './content_memory.ts';
 
 const MiB = 1024 * 1024;
 
@@ -102,15 +102,3 @@ describe('watchContent: the daily reload', () => {
   });
 });
 
-describe('contentCheckInterval', () => {
-  it.each([
-    ['unset', undefined, memoryCheckMs],
-    ['a shorter interval', '500', 500],
-  ])('%s', (_label, raw, ms) => {
-    expect(contentCheckInterval({ KELO_CONTENT_CHECK_MS: raw })).toBe(ms);
-  });
-
-  it.each(['50', '1.5', 'soon'])('refuses %s, naming the variable', (raw) => {
-    expect(() => contentCheckInterval({ KELO_CONTENT_CHECK_MS: raw })).toThrow(/^KELO_CONTENT_CHECK_MS must be/);
-  });
-});

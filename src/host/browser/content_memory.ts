@@ -8,15 +8,6 @@ import type { ContentReloadRequest } from '../../platform/index.ts';
 /** How often the content renderer's heap is read. */
 export const memoryCheckMs = 30_000;
 
-/** The interval, from `KELO_CONTENT_CHECK_MS` when set (tests shorten it). */
-export function contentCheckInterval(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.KELO_CONTENT_CHECK_MS;
-  if (raw === undefined || raw === '') return memoryCheckMs;
-  const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 100) throw new Error(`KELO_CONTENT_CHECK_MS must be a whole number of milliseconds ≥ 100, not ${JSON.stringify(raw)}`);
-  return ms;
-}
-
 /**
  * After a reload for memory, the next one waits at least this long: a page that needs more than the
  * limit from the start is reloaded now and then, not every check.

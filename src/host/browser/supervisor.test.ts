@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultLimits, supervisionLimits, Supervisor, watchHeartbeat } from './supervisor.ts';
+import { defaultLimits, Supervisor, watchHeartbeat } from './supervisor.ts';
 
 const minute = 60_000;
 
@@ -120,10 +120,3 @@ describe('watchHeartbeat', () => {
   });
 });
 
-describe('supervisionLimits', () => {
-  it('takes overrides from KELO_SUPERVISION and names a wrong key', () => {
-    expect(supervisionLimits({ KELO_SUPERVISION: '{"heartbeatTimeoutMs": 2000}' })).toEqual({ ...defaultLimits, heartbeatTimeoutMs: 2_000 });
-    expect(() => supervisionLimits({ KELO_SUPERVISION: '{"heartbeat": 2000}' })).toThrow(/unknown key "heartbeat"/);
-    expect(() => supervisionLimits({ KELO_SUPERVISION: '{"maxRestarts": -1}' })).toThrow(/"maxRestarts" must be a number/);
-  });
-});

@@ -27,29 +27,6 @@ export const defaultLimits: SupervisionLimits = {
   relaunchDelayMs: 1_000,
 };
 
-/**
- * The limits, with overrides from `KELO_SUPERVISION` (a JSON object of the fields above), so tests
- * and field diagnostics can shorten them without a config key.
- */
-export function supervisionLimits(env: NodeJS.ProcessEnv = process.env): SupervisionLimits {
-  const raw = env.KELO_SUPERVISION;
-  if (!raw) return defaultLimits;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    throw new Error(`KELO_SUPERVISION is not JSON: ${(error as Error).message}`);
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('KELO_SUPERVISION must be a JSON object');
-  const limits = { ...defaultLimits };
-  for (const [key, value] of Object.entries(parsed)) {
-    if (!Object.hasOwn(defaultLimits, key)) throw new Error(`KELO_SUPERVISION: unknown key "${key}" (known: ${Object.keys(defaultLimits).join(', ')})`);
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error(`KELO_SUPERVISION: "${key}" must be a number ≥ 0`);
-    limits[key as keyof SupervisionLimits] = value;
-  }
-  return limits;
-}
-
 /** A page restart is replaced by a browser relaunch, never the other way round. */
 export type RestartLevel = 'page' | 'browser';
 

@@ -19,6 +19,7 @@ export interface ReleaseLayout {
   pending: string;
 }
 
+/** Starts a pending release gets to show a screen before the launcher rolls it back (it reads this from `--print-paths`). */
 export const maxStarts = 3;
 
 /** The layout a release directory sits in, or null when it is not `<root>/releases/<n>`. */
