@@ -45,7 +45,7 @@ function reason(error: NodeJS.ErrnoException, target: Target): string {
   if (untrusted.has(code)) return `TLS: the screen's certificate is not signed by a trusted CA (${code}); pass the fleet's CA with --ca`;
   if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return `TLS: the screen's certificate is not for ${target.address.replace(/:\d+$/, '')} (${code})`;
   if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') return `TLS: the screen's certificate is out of its validity (${code})`;
-  if (code === 'EPROTO' || code.startsWith('ERR_SSL_')) return `TLS handshake failed (${code}): does the screen serve plain HTTP? (scheme ${target.scheme})`;
+  if (code === 'EPROTO' || code.startsWith('ERR_SSL_')) return `TLS handshake failed (${code}): does the screen serve plain HTTP? (then no --scheme https, no __scheme__: https)`;
   if (code.startsWith('HPE_')) return `not an HTTP answer (${code})${target.scheme === 'http' ? ': does the screen serve HTTPS? (--scheme https, or __scheme__: https)' : ''}`;
   const label = connectionLabels[code];
   if (label) return target.scheme === 'http' && code === 'ECONNRESET' ? `${label}: does the screen serve HTTPS? (--scheme https, or __scheme__: https)` : label;
