@@ -18,8 +18,9 @@ import { installerBombs } from './installer_bombs.ts';
 import { diskWrites } from './disk_writes.ts';
 import { hostile } from './hostile.ts';
 import { cageStartup } from './cage_startup.ts';
+import { fleetTable } from './fleet_table.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites, hostile];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites, hostile, fleetTable];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
