@@ -205,4 +205,12 @@ describe('commands to screens', () => {
     expect(result.out).toMatch(/check-update: 3 of 3 screens did it\n$/);
     expect(many.map((one) => one.requests)).toEqual(many.map(() => [{ method: 'POST', path: '/check-update' }]));
   });
+
+  it('take a named screen\'s scheme from the targets file when it lists the screen', async () => {
+    const plain = await screen();
+    const targets = file('https.yml', `- targets: ["${plain.address}"]\n  labels: { __scheme__: https }\n`);
+    const result = await run(['restart', plain.address, '--targets', targets, '--control-token-file', controlTokenFile, '--json']);
+    expect(result.code).toBe(1);
+    expect(JSON.parse(result.out)[0]).toMatchObject({ url: `https://${plain.address}/restart`, httpStatus: null, outcome: expect.stringMatching(/^no answer: TLS handshake failed/) });
+  });
 });
