@@ -90,7 +90,7 @@ describe('the fleet table', () => {
   // Each a way a screen fails to give a status, with the reason its row gives.
   it.each([
     ['a wrong token', { token: 'another-token-0000000000000' }, /^the screen refused the token \(401\)/],
-    ['no answer in time', { silent: true }, /^no answer within 0\.2 s \(timed out\)$/],
+    ['no answer in time', { silent: true }, /^timed out: no answer within 0\.2 s$/],
     ['an answer past the size limit', { statusBody: 'x'.repeat(300 * 1024) }, /^the answer is larger than 262144 bytes/],
     ['no JSON', { statusBody: '<html>status</html>' }, /^the answer is not JSON/],
     ['JSON but no object', { statusBody: '[1, 2]' }, /^the answer is no JSON object/],

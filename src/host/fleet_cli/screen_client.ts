@@ -75,7 +75,7 @@ export function askScreen(target: Target, request: ScreenRequest): Promise<Scree
       ...(target.scheme === 'https' && request.ca ? { ca: request.ca } : {}),
     };
     const req = (target.scheme === 'https' ? https : http).request(url, options);
-    const timer = setTimeout(() => finish(new ScreenError(`no answer within ${request.timeoutMs / 1000} s (timed out)`)), request.timeoutMs);
+    const timer = setTimeout(() => finish(new ScreenError(`timed out: no answer within ${request.timeoutMs / 1000} s`)), request.timeoutMs);
     req.on('error', (error) => finish(new ScreenError(reason(error, target))));
     req.on('response', (res) => {
       response = res;
