@@ -19,8 +19,9 @@ import { diskWrites } from './disk_writes.ts';
 import { hostile } from './hostile.ts';
 import { frameFlood } from './frame_flood.ts';
 import { cageStartup } from './cage_startup.ts';
+import { fleetTable } from './fleet_table.ts';
 
-const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites, hostile, frameFlood];
+const all: Benchmark[] = [startup, recovery, download, soak, logBurst, consoleRelay, locationList, statusEndpoint, selfUpdate, cageStartup, installerBombs, diskWrites, hostile, frameFlood, fleetTable];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

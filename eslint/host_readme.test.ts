@@ -6,15 +6,15 @@ const readme = readFileSync(new URL('../src/host/README.md', import.meta.url), '
 
 /** Each row of the README's folder table: its layer and the layers its "may import" cell names. */
 function readmeRows(text: string): Array<{ row: string; layer: string; may: string[] }> {
-  const lines = text.split('\n').filter((line) => /^\| `[a-z]+\/` \|/.test(line));
-  const folders = lines.map((line) => `host/${line.match(/^\| `([a-z]+)\/`/)![1]}`);
+  const lines = text.split('\n').filter((line) => /^\| `[a-z_]+\/` \|/.test(line));
+  const folders = lines.map((line) => `host/${line.match(/^\| `([a-z_]+)\/`/)![1]}`);
   return lines.map((row, i) => {
     const cell = row.split('|').at(-2)!;
     const may = new Set<string>([folders[i]]);
     if (cell.includes('the composition root')) may.add('host/root');
     if (cell.includes('every folder here')) for (const folder of folders) may.add(folder);
     for (const [, name] of cell.matchAll(/`([^`]+)`/g)) {
-      const folder = name.match(/^([a-z]+)\/$/)?.[1];
+      const folder = name.match(/^([a-z_]+)\/$/)?.[1];
       if (name === 'scripts/') may.add('scripts');
       else if (folder) may.add(`host/${folder}`);
       else may.add(name.replace(/^src\//, ''));

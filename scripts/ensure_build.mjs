@@ -15,8 +15,8 @@ const targets = {
   },
   host: {
     output: join(root, 'dist/host/main.mjs'),
-    // The installer is a second entry of the same build.
-    also: [join(root, 'dist/host/install.mjs')],
+    // The installer and the operator's fleet command are further entries of the same build.
+    also: [join(root, 'dist/host/install.mjs'), join(root, 'dist/host/fleet_cli.mjs')],
     sources: ['src/host', 'src/platform', 'src/demo', 'scripts/setup.mjs', 'package.json', 'package-lock.json', 'scripts/ensure_build.mjs'],
   },
 };
@@ -77,7 +77,7 @@ export async function ensureHostBuilt() {
   if (!hostBuildIsStale()) return false;
   const { build } = await import('esbuild');
   await build({
-    entryPoints: { main: join(root, 'src/host/main.ts'), install: join(root, 'src/host/release/install_main.ts') },
+    entryPoints: { main: join(root, 'src/host/main.ts'), install: join(root, 'src/host/release/install_main.ts'), fleet_cli: join(root, 'src/host/fleet_cli/main.ts') },
     outdir: join(root, 'dist/host'),
     outExtension: { '.js': '.mjs' },
     bundle: true,

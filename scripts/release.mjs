@@ -16,7 +16,7 @@ import { ensureBuilt } from './ensure_build.mjs';
 import { readSecretKey, signArchive, trustedComment, writePackage } from './sign_release.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const hostEntries = ['src/host/main.ts', 'src/host/release/install_main.ts'];
+const hostEntries = ['src/host/main.ts', 'src/host/release/install_main.ts', 'src/host/fleet_cli/main.ts'];
 
 /** Package names the host bundles import, as esbuild leaves them outside. */
 async function runtimeImports() {
@@ -74,6 +74,9 @@ function smokeTest(stage) {
   const run = (args) => spawnSync(process.execPath, args, { cwd: stage, encoding: 'utf8', env: { ...process.env, NODE_PATH: '' } });
   const host = run([join(stage, 'bin/kelo-display.mjs'), '--help']);
   if (host.status !== 0) throw new Error(`the staged release does not start: ${host.stderr || host.stdout}`);
+  // The fleet command reads a YAML targets file before its token: its bundle and the YAML package are there.
+  const fleet = run([join(stage, 'bin/kelo-display.mjs'), 'fleet', '--targets', join(stage, 'deploy/prometheus/targets.example.yml'), '--token-file', join(stage, 'no-such-token')]);
+  if (fleet.status !== 2 || !fleet.stderr.includes('cannot read the token file')) throw new Error(`the staged fleet command does not start: ${fleet.stderr || fleet.stdout}`);
   const installer = run([join(stage, 'bin/kelo-display-install.mjs')]);
   if (installer.status !== 2 || !installer.stderr.startsWith('usage: ')) throw new Error(`the staged installer does not start: ${installer.stderr || installer.stdout}`);
 }
