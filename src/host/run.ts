@@ -31,6 +31,8 @@ import { consoleCeiling } from './browser/console_ceiling.ts';
 import { keepScreenOn } from './browser/screen_blanking.ts';
 import { checkEmojiFontAfter } from './browser/emoji_font.ts';
 import { Fleet } from './fleet/fleet.ts';
+import { snapshots } from './fleet/snapshot.ts';
+import { HostEvents } from './browser/page_observer.ts';
 import { countedHttp, countedOpener } from './fleet/update_traffic.ts';
 import { serveStatus } from './fleet/status_serving.ts';
 import { watchNetwork } from './fleet/network_watch.ts';
@@ -83,8 +85,7 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
 }
 
 /** The platform the app page's calls are answered from; the update traffic is counted in the fleet. */
-function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener']): HostPlatform {
-  let screenId: Promise<string> | null = null;
+function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener'], screenId: () => Promise<string>): HostPlatform {
   return {
     config,
     cacheDir: config.cacheDir,
@@ -94,8 +95,7 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
     files: new NodeFiles(config.cacheDir),
     opener,
     async packageInfo() {
-      screenId ??= rolloutId(config.dataDir, out);
-      const [info, abandoned, id] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir), screenId]);
+      const [info, abandoned, id] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir), screenId()]);
       return { ...info, ...(abandoned === null ? {} : { abandonedBuild: abandoned }), rolloutId: id };
     },
   };
@@ -149,11 +149,14 @@ async function run(args: Args): Promise<void> {
   await startupReleaseChecks(config, out);
 
   const supervisor = new Supervisor(limits, out);
-  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir) });
+  const pageEvents = new HostEvents();
+  const fleet = new Fleet({ events: pageEvents });
+  let rollout: Promise<string> | null = null;
+  const screenId = () => (rollout ??= rolloutId(config.dataDir, out));
   const opener = countedOpener(new CommandOpener(config.installCommand), fleet);
   const installs = watchInstalls(opener, out);
   // Demo mode has nothing to start it again, and its installer installs nothing.
-  const platform = hostPlatform(config, fleet, demo ? opener : installs.opener);
+  const platform = hostPlatform(config, fleet, demo ? opener : installs.opener, screenId);
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));
   const profileDir = join(config.dataDir, 'chromium-profile');
   const appConsole = consoleLines();
@@ -171,23 +174,24 @@ async function run(args: Args): Promise<void> {
       appOrigin: appServer.origin,
       platform,
       navigationTimeoutMs,
-      observer: fleet,
+      events: pageEvents,
       onStarted: (product, pid) => fleet.chromiumStarted(product, pid),
       log: out,
       console: appConsole.relay,
       contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
     }),
   });
-  const status = config.status ? serveStatus(config.status, fleet, out) : null;
+  const snapshot = snapshots({ fleet, packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir) });
+  const status = config.status ? serveStatus(config.status, { snapshot, screenshot: () => fleet.screenshot() }, out) : null;
   // What "online" in the status means: the display's targets, probed by the host on its own.
   const network = config.status
     ? watchNetwork({ targets: [contentServerTarget(config.contentServer), ...config.probeTargets], network: new NodeNetwork(), onResult: (online, at) => fleet.probed(online, at) })
     : null;
-  if (network) fleet.onDisplayNetworkChange = () => network.probeNow();
+  if (network) fleet.onDisplayNetworkChange(() => network.probeNow());
   const watchdog = systemdWatchdog(process.env, {
     heartbeatAgeMs: () => fleet.heartbeatAgeMs(),
     heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs),
-    restartCapActive: () => fleet.restartCapActive,
+    restartCapActive: () => supervisor.capActive,
     log: out,
   });
   checkEmojiFontAfter(fleet.firstScreenShown, out);

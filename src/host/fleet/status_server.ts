@@ -5,8 +5,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { stringifyExact } from '../../platform/node/exact_json.ts';
-import { NoAppPageError, type Fleet } from './fleet.ts';
+import { NoAppPageError } from './fleet.ts';
 import type { FleetMetrics } from './metrics.ts';
+import type { TakeSnapshot } from './snapshot.ts';
+import { statusReport } from './status_report.ts';
 import { firstLine } from '../base/within.ts';
 
 export interface StatusEndpoint {
@@ -44,9 +46,15 @@ function answer(response: ServerResponse, status: number, headers: Record<string
   response.end(body);
 }
 
+/** What the endpoint answers from: one snapshot per request, and the app page's picture. */
+export interface StatusSources {
+  snapshot: TakeSnapshot;
+  screenshot(): Promise<Buffer>;
+}
+
 const text = (message: string) => ({ headers: { 'content-type': 'text/plain; charset=utf-8' }, body: message + '\n' });
 
-export async function startStatusServer(endpoint: StatusEndpoint, fleet: Fleet, metrics: FleetMetrics, log: (line: string) => void): Promise<StatusServer> {
+export async function startStatusServer(endpoint: StatusEndpoint, sources: StatusSources, metrics: FleetMetrics, log: (line: string) => void): Promise<StatusServer> {
   const expected = digest(endpoint.token);
   let capturing = false;
 
@@ -54,10 +62,10 @@ export async function startStatusServer(endpoint: StatusEndpoint, fleet: Fleet, 
     const path = (request.url ?? '/').split('?')[0];
     const head = request.method === 'HEAD';
     if (path === '/status') {
-      const body = stringifyExact(await fleet.status()) + '\n';
+      const body = stringifyExact(statusReport(await sources.snapshot())) + '\n';
       answer(response, 200, { 'content-type': 'application/json; charset=utf-8' }, body);
     } else if (path === '/metrics') {
-      answer(response, 200, { 'content-type': metrics.contentType }, await metrics.text());
+      answer(response, 200, { 'content-type': metrics.contentType }, await metrics.text(await sources.snapshot()));
     } else if (path === '/screenshot') {
       // HEAD asks what a GET would get: no capture for it.
       if (head) return answer(response, 200, { 'content-type': 'image/png' });
@@ -67,7 +75,7 @@ export async function startStatusServer(endpoint: StatusEndpoint, fleet: Fleet, 
       }
       capturing = true;
       try {
-        answer(response, 200, { 'content-type': 'image/png' }, await fleet.screenshot());
+        answer(response, 200, { 'content-type': 'image/png' }, await sources.screenshot());
       } finally {
         capturing = false;
       }

@@ -1,23 +1,22 @@
 // The status endpoint kept listening: one that cannot listen yet (its address not up, its port
 // taken) tries again, and the screen runs meanwhile.
 
-import type { StatusEndpoint, StatusServer } from './status_server.ts';
+import type { StatusEndpoint, StatusServer, StatusSources } from './status_server.ts';
 import { startStatusServer } from './status_server.ts';
 import { createFleetMetrics } from './metrics.ts';
-import type { Fleet } from './fleet.ts';
 
 export const statusRetryMs = 30_000;
 
-export function serveStatus(endpoint: StatusEndpoint, fleet: Fleet, log: (line: string) => void): { close(): Promise<void> } {
+export function serveStatus(endpoint: StatusEndpoint, sources: StatusSources, log: (line: string) => void): { close(): Promise<void> } {
   let server: StatusServer | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   let lastError = '';
-  const metrics = createFleetMetrics(fleet);
+  const metrics = createFleetMetrics();
   const attempt = async () => {
     timer = null;
     try {
-      server = await startStatusServer(endpoint, fleet, await metrics, log);
+      server = await startStatusServer(endpoint, sources, await metrics, log);
       if (closed) return void server.close();
       log(`[host] status endpoint on http://${server.address}/ (/status, /screenshot, /metrics; bearer token required)`);
     } catch (error) {
