@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promptOnlyUpdates, type AppConfig, type ProbeTarget, type UpdatePolicy } from '../platform/index.ts';
 import { createFresh } from '../platform/node/fresh_file.ts';
 import type { StatusEndpoint } from './fleet/status_server.ts';
+import { controlKeys, parseControlKeys } from './fleet/control_config.ts';
 import { parseReleaseKey } from './release/signature.ts';
 
 export interface HostConfig extends AppConfig {
@@ -139,12 +140,12 @@ function directory(raw: Raw, key: string, fallback: string, baseDir: string): st
 export const minTokenLength = 24;
 
 /** `{ "listen": "HOST:PORT", "token": "…" }`; a message never quotes the token. */
-function statusEndpoint(raw: Raw): StatusEndpoint | null {
+function statusEndpoint(raw: Raw, baseDir: string): StatusEndpoint | null {
   const value = raw.status;
   if (value === undefined) return null;
   if (!isObject(value)) fail('status', 'must be an object {"listen": "HOST:PORT", "token": "…"}');
   for (const k of Object.keys(value)) {
-    if (k !== 'listen' && k !== 'token') fail(`status.${k}`, 'is not a known key (the status endpoint has "listen" and "token")');
+    if (k !== 'listen' && k !== 'token' && !(controlKeys as readonly string[]).includes(k)) fail(`status.${k}`, 'is not a known key (the status endpoint has "listen", "token", "controlToken" and "tls")');
   }
   const listen = value.listen;
   if (typeof listen !== 'string') fail('status.listen', `is required: "HOST:PORT" or "PORT" (host 127.0.0.1), got ${JSON.stringify(listen)}`);
@@ -156,7 +157,9 @@ function statusEndpoint(raw: Raw): StatusEndpoint | null {
   if (typeof token !== 'string' || token === '') fail('status.token', `is required: a secret of at least ${minTokenLength} characters that every request sends as "Authorization: Bearer <token>"`);
   if (token.length < minTokenLength) fail('status.token', `is ${token.length} characters long; it must have at least ${minTokenLength}`);
   if (!/^[\x21-\x7e]+$/.test(token)) fail('status.token', 'may hold only printable ASCII characters without spaces (it travels in an HTTP header)');
-  return { host: match[1] ?? match[2] ?? '127.0.0.1', port: listenPort, token };
+  const control = parseControlKeys(value, token, minTokenLength, baseDir);
+  if (!control.ok) fail(control.key, control.problem);
+  return { host: match[1] ?? match[2] ?? '127.0.0.1', port: listenPort, token, controlToken: control.controlToken, tls: control.tls };
 }
 
 function contentMemoryLimit(raw: Raw): number | null {
@@ -295,7 +298,7 @@ export function parseConfig(raw: unknown, environment: ConfigEnvironment): HostC
     headless,
     devtoolsPort,
     windowSize,
-    status: statusEndpoint(raw),
+    status: statusEndpoint(raw, baseDir),
     releaseKeys,
     allowPlainHttp,
     contentMemoryLimitMiB: contentMemoryLimit(raw),

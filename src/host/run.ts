@@ -32,6 +32,8 @@ import { keepScreenOn } from './browser/screen_blanking.ts';
 import { checkEmojiFontAfter } from './browser/emoji_font.ts';
 import { Fleet } from './fleet/fleet.ts';
 import { snapshots } from './fleet/snapshot.ts';
+import { remoteControl } from './fleet/remote_control.ts';
+import { readTlsFiles, TlsFileError, type TlsMaterial } from './fleet/tls_files.ts';
 import { HostEvents } from './browser/page_observer.ts';
 import { countedHttp, countedOpener } from './fleet/update_traffic.ts';
 import { serveStatus } from './fleet/status_serving.ts';
@@ -60,6 +62,7 @@ interface Prepared {
   navigationTimeoutMs: number;
   contentCheckMs: number;
   lock: InstanceLock;
+  tls: TlsMaterial | undefined;
 }
 
 /** Everything that can refuse the start, checked before anything touches Chromium or the profile. */
@@ -68,9 +71,14 @@ async function prepare(config: HostConfig): Promise<Prepared> {
   const limits = fromEnv('KELO_SUPERVISION', () => supervisionLimits());
   const navigationTimeoutMs = fromEnv('KELO_NAVIGATION_TIMEOUT_MS', () => navigationTimeout());
   const contentCheckMs = fromEnv('KELO_CONTENT_CHECK_MS', () => contentCheckInterval());
+  const tls = config.status?.tls
+    ? await readTlsFiles(config.status.tls).catch((error: unknown) => {
+        throw error instanceof TlsFileError ? new ConfigError(error.key, error.message) : error;
+      })
+    : undefined;
   await checkDirectories(config);
   const lock = await takeInstanceLock(config.dataDir);
-  return { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock };
+  return { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock, tls };
 }
 
 function announce(config: HostConfig, args: Args, demo: boolean): void {
@@ -138,7 +146,7 @@ function consoleLines() {
 
 async function run(args: Args): Promise<void> {
   const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null as DemoServers | null } : await demoConfig(repoRoot, out);
-  const { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock } = await prepare(config).catch(async (error: unknown) => {
+  const { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock, tls } = await prepare(config).catch(async (error: unknown) => {
     await demo?.close();
     throw error;
   });
@@ -181,8 +189,17 @@ async function run(args: Args): Promise<void> {
       contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
     }),
   });
-  const snapshot = snapshots({ fleet, packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir) });
-  const status = config.status ? serveStatus(config.status, { snapshot, screenshot: () => fleet.screenshot() }, out) : null;
+  const snapshot = snapshots({ fleet, packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir), screenId });
+  let restartAsked: () => Promise<void> = async () => {};
+  const control = remoteControl({
+    page: () => fleet.probe,
+    async build() {
+      const { versionName, buildNumber } = await readPackageInfo(packageJson);
+      return `${versionName} (${buildNumber})`;
+    },
+    restart: () => void restartAsked(),
+  });
+  const status = config.status ? serveStatus(config.status, { snapshot, screenshot: () => fleet.screenshot() }, out, { control, tls }) : null;
   // What "online" in the status means: the display's targets, probed by the host on its own.
   const network = config.status
     ? watchNetwork({ targets: [contentServerTarget(config.contentServer), ...config.probeTargets], network: new NodeNetwork(), onResult: (online, at) => fleet.probed(online, at) })
@@ -205,6 +222,12 @@ async function run(args: Args): Promise<void> {
 
   const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status, network]);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
+  // The same way out as after an install: the launcher starts the host again at once, the unit
+  // (SuccessExitStatus=75, Restart=always) where there is no launcher.
+  restartAsked = async () => {
+    await watchdog?.handOver();
+    void shutdown('a restart was asked for over the status endpoint; exiting so the service starts the host again', restartExitCode);
+  };
   restartWhenInstalled(installs.installed, appConsole.next, async (result) => {
     await watchdog?.handOver();
     void shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode);

@@ -139,6 +139,17 @@ export class FleetMetrics {
         this.set({ hostname, location_id: String(id), location_name: name ?? '', screen_number: String(screenNumber ?? '') }, 1);
       },
     });
+    new Gauge({
+      name: 'kelo_screen_info',
+      help: 'Which screen this is (value 1): its stable id (the digest its rollout uses) and the machine',
+      labelNames: ['screen_id', 'hostname'],
+      registers,
+      collect() {
+        this.reset();
+        const { screenId, hostname } = snap();
+        if (screenId !== null) this.set({ screen_id: screenId, hostname }, 1);
+      },
+    });
     new Counter({
       name: 'kelo_update_checks_total',
       help: 'Requests for version.json, by outcome (ok: 2xx, http-error: another status, failed: no answer)',

@@ -8,6 +8,8 @@ export interface StatusReport {
   build: number | null;
   versionName: string;
   hostname: string;
+  /** The rollout's digest of this screen: stable across restarts and reinstalls, never the machine id. */
+  screenId: string | null;
   uptimeS: number;
   screen: ScreenName | null;
   contentUrl: string | null;
@@ -36,6 +38,7 @@ export function statusReport(s: FleetSnapshot): StatusReport {
     build: s.build,
     versionName: s.versionName,
     hostname: s.hostname,
+    screenId: s.screenId,
     uptimeS: s.uptimeS,
     screen: s.screen,
     contentUrl: s.lastLoad?.url ?? null,
