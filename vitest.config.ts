@@ -7,7 +7,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'eslint/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'eslint/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          // Acts on the app's tests only; the others load nothing of the app.
+          setupFiles: ['src/app/testing/app_test_setup.ts'],
+        },
       },
       {
         extends: true,

@@ -40,7 +40,7 @@ export async function findAppInternals(page: Page): Promise<void> {
         const proto = (f) => (f.prototype && typeof f.prototype === 'object' ? f.prototype : {});
         const internals = {
           logger: pick((f) => typeof f.log === 'function' && typeof f.addListener === 'function' && Array.isArray(f._logs) && 'listenerCount' in f),
-          DisplayState: pick((f) => typeof proto(f)._checkAndLoad === 'function' && typeof proto(f)._onPageFinished === 'function'),
+          DisplayState: pick((f) => typeof proto(f)._loadAndInit === 'function' && typeof proto(f)._openDiagnostics === 'function'),
           DiagnosticsState: pick((f) => typeof proto(f)._didCommit === 'function'),
           Timer: pick((f) => typeof f.periodic === 'function' && typeof f.oneShot === 'function' && typeof proto(f).cancel === 'function'),
         };

@@ -60,13 +60,17 @@ describe('the content page', () => {
     expect(kiosk.stdout.filter((line) => line.includes('ERR_TIMED_OUT'))).toEqual([]);
   });
 
-  it("never shows the app's own address in the content frame, and the app page runs on", async () => {
-    const escape = '<!doctype html><p>x</p><script>location.href = location.ancestorOrigins[0] + "/";</script>';
+  it.each([
+    ['its own name', 'location.ancestorOrigins[0]', '127\\.0\\.0\\.1'],
+    ['another loopback name', '"http://localhost:" + new URL(location.ancestorOrigins[0]).port', 'localhost'],
+  ])("never shows the app's own address in the content frame under %s, and the app page runs on", async (_label, target, name) => {
+    const escape = `<!doctype html><p>x</p><script>location.href = ${target} + "/";</script>`;
     kiosk = await startKiosk({ prefs: provisioned, beforeStart: (servers) => servers.content.setBody(escape) });
-    await kiosk.waitForLine(/^\[host\] content frame refused the app's own address: http:\/\/127\.0\.0\.1:\d+\/$/);
-    const appOrigin = new URL(kiosk.page.url()).origin;
-    await expect.poll(() => kiosk!.page.frames().filter((f) => f !== kiosk!.page.mainFrame() && f.url().startsWith(appOrigin)).length, { message: 'no frame of the app inside the content' }).toBe(0);
+    await kiosk.waitForLine(new RegExp(`^\\[host\\] content frame refused the app's own address: http://${name}:\\d+/$`));
+    const appPort = new URL(kiosk.page.url()).port;
+    await expect.poll(() => kiosk!.page.frames().filter((f) => f !== kiosk!.page.mainFrame() && new URL(f.url()).port === appPort).length, { message: 'no frame of the app inside the content' }).toBe(0);
     await kiosk.waitForLine(/ERR_BLOCKED_BY_CLIENT/);
+    expect(kiosk.stdout.filter((line) => line.startsWith('[host] content page loaded') && line.includes(`:${appPort}/`))).toEqual([]);
     // The app page itself still answers.
     expect(await kiosk.page.evaluate(() => document.visibilityState)).toBe('visible');
   });

@@ -42,7 +42,7 @@ describe('a content server that does not answer as it should', () => {
     await kiosk.waitForLine(/^KELO_LOG \[\d\d:\d\d:\d\d\] ✅ Strona treści wyświetlona ponownie$/);
   }, 90_000);
 
-  it('fails a redirect loop with ERR_TOO_MANY_REDIRECTS at every retry, showing the background and no browser error page', async () => {
+  it("fails a redirect loop with ERR_TOO_MANY_REDIRECTS at every retry, showing the display's notice and no browser error page", async () => {
     kiosk = await startKiosk({ prefs: provisioned, beforeStart: (demo) => demo.content.setRedirectLoop(true) });
     const line = await kiosk.waitForLine(/^\[host\] content page failed to load: net::ERR_TOO_MANY_REDIRECTS/, { timeoutMs: 20_000 });
     expect(line).toContain('/screen2');
@@ -51,6 +51,9 @@ describe('a content server that does not answer as it should', () => {
     // No page has finished: the frame on screen is the blank one, and no frame shows chrome-error.
     expect(await kiosk.page.getByTestId('content-frame').getAttribute('src')).toBeNull();
     expect(await kiosk.page.locator('iframe:not([data-testid="content-frame-loading"])').count()).toBe(1);
+    const notice = new DisplayPage(kiosk.page).pageError;
+    await notice.text.waitFor({ state: 'visible' });
+    expect(await notice.code.textContent()).toMatch(/^Błąd -\d+: net::ERR_TOO_MANY_REDIRECTS$/);
   }, 60_000);
 });
 

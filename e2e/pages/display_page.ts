@@ -59,6 +59,19 @@ export class OfflineOverlay {
   }
 }
 
+/** The display's own notice where the browser's error page would be, while no page has loaded. */
+export class PageErrorNotice {
+  readonly root: Locator;
+  readonly text: Locator;
+  readonly code: Locator;
+
+  constructor(page: Page) {
+    this.root = page.getByTestId('page-error');
+    this.text = this.root.getByText(texts.display.pageError, { exact: true });
+    this.code = this.root.getByTestId('page-error-code');
+  }
+}
+
 export class UpdatePrompt {
   readonly root: Locator;
   readonly title: Locator;
@@ -98,6 +111,7 @@ export class DisplayPage {
   readonly loading: Locator;
   readonly corner: Locator;
   readonly offline: OfflineOverlay;
+  readonly pageError: PageErrorNotice;
   readonly menu: ServiceMenu;
   readonly update: UpdatePrompt;
 
@@ -107,6 +121,7 @@ export class DisplayPage {
     this.loading = page.getByTestId('loading');
     this.corner = page.getByTestId('menu-corner');
     this.offline = new OfflineOverlay(page);
+    this.pageError = new PageErrorNotice(page);
     this.menu = new ServiceMenu(page);
     this.update = new UpdatePrompt(page);
   }

@@ -27,6 +27,8 @@ export const texts = {
       reload: 'Odśwież',
       diagnostics: 'Diagnostyka',
     },
+    /** In place of the browser's error page while no content page has loaded. */
+    pageError: 'Nie można wczytać strony treści. Ponawiam co 5 s.',
   },
   menu: {
     brand: 'KELO',

@@ -52,6 +52,7 @@ export class WebViewController {
   private nextKey = 1;
   private shownFrame: WebViewFrame = { key: 0, url: null, frameId: null, generation: 0 };
   private loadingFrame: WebViewFrame | null = null;
+  private failure: WebResourceError | null = null;
   private readonly retired: string[] = [];
   private unsubscribe: (() => void) | null = null;
   private readonly viewListeners = new Set<() => void>();
@@ -106,6 +107,14 @@ export class WebViewController {
     return { shown: this.shownFrame, loading: this.loadingFrame };
   }
 
+  /**
+   * The last failed load while no page has loaded yet: what a browser would show its error page
+   * for. It stays through later attempts until a page finishes, as an error page would.
+   */
+  get failedWithoutPage(): WebResourceError | null {
+    return this.shownFrame.url === null ? this.failure : null;
+  }
+
   /** The view redraws its frames when they, the mode or the colour change. */
   onViewChange(listener: () => void): () => void {
     this.viewListeners.add(listener);
@@ -129,10 +138,12 @@ export class WebViewController {
       this.retire(this.shownFrame);
       this.shownFrame = frame;
       this.loadingFrame = null;
+      this.failure = null;
       this.viewChanged();
     } else if (event.type === 'resourceError' && event.isForMainFrame !== false) {
       this.retire(frame);
       this.loadingFrame = null;
+      this.failure = { errorCode: event.code, description: event.description, isForMainFrame: event.isForMainFrame };
       this.viewChanged();
     }
     return true;

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,10 +13,10 @@ interface Reply {
 }
 
 // A raw request, so that paths like /../x reach the server unnormalised.
-function fetchRaw(origin: string, path: string, method = 'GET'): Promise<Reply> {
+function fetchRaw(origin: string, path: string, method = 'GET', headers: Record<string, string> = {}): Promise<Reply> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method }, (res) => {
+    const req = request({ hostname, port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -77,5 +78,25 @@ describe('app server', () => {
   it('answers HEAD with headers only', async () => {
     const reply = await fetchRaw(server.origin, '/assets/index-Br9pmB8Q.js', 'HEAD');
     expect([reply.status, reply.headers['content-length'], reply.body]).toEqual([200, '14', '']);
+  });
+
+  it.each(['localhost:PORT', 'LOCALHOST:PORT', 'localhost.:PORT', '127.0.0.2:PORT', '[::1]:PORT', '127.0.0.1', '127.0.0.1:1', 'rebound.example.net:PORT'])(
+    'refuses the Host %s with a plain 421 and no app',
+    async (host) => {
+      const reply = await fetchRaw(server.origin, '/', 'GET', { Host: host.replace('PORT', new URL(server.origin).port) });
+      expect([reply.status, reply.headers['content-type']]).toEqual([421, 'text/plain; charset=utf-8']);
+      expect(reply.body).toBe(`This server answers only as ${server.origin.slice('http://'.length)}\n`);
+    },
+  );
+
+  it('refuses a request with no Host at all', async () => {
+    const { port } = new URL(server.origin);
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end('GET / HTTP/1.0\r\n\r\n'));
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk) => (text += chunk)).on('end', () => resolve(text)).on('error', reject);
+    });
+    expect(head).toMatch(/^HTTP\/1\.[01] 421 /);
+    expect(head).not.toContain('<title>app</title>');
   });
 });

@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { closeServer } from '../platform/node/close_server.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,8 +68,11 @@ export function resolveAppPath(root: string, urlPath: string): string | null {
   return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
 }
 
-async function handle(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(root: string, host: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   baseHeaders(res);
+  // Under another name (localhost, 127.0.0.2, a rebinding DNS name) the app would be another
+  // origin: a second copy in the content frame, or a page some site reads. Only its own Host.
+  if (req.headers.host !== host) return plain(res, 421, `This server answers only as ${host}`);
   if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
   const urlPath = (req.url ?? '/').split('?')[0];
   // The kiosk has no icon; a 404 would put an error line on stdout at every start.
@@ -88,8 +92,9 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
 
 /** Starts serving `root` (the built app, dist/app) on 127.0.0.1 at an ephemeral port. */
 export async function startAppServer(root: string): Promise<AppServer> {
+  let host = '';
   const server = createServer((req, res) => {
-    handle(root, req, res).catch(() => {
+    handle(root, host, req, res).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });
@@ -99,12 +104,9 @@ export async function startAppServer(root: string): Promise<AppServer> {
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

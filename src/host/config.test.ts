@@ -12,6 +12,9 @@ const minimal = {
   locationsServer: 'https://locations.example.net',
   probeTargets: [{ host: '192.0.2.53', port: 53 }, { host: 'www.example.org', port: 443 }],
 };
+/** A minisign public key line holding `key` as its 32 key bytes. */
+const keyLine = (key: Buffer) => Buffer.concat([Buffer.from('Ed'), Buffer.alloc(8, 7), key]).toString('base64');
+const realKey = generateReleaseKey().publicKey;
 const environment: ConfigEnvironment = { env: {}, home: '/home/kiosk', baseDir: '/etc/kelo' };
 
 function errorOf(raw: unknown, env: ConfigEnvironment = environment): ConfigError {
@@ -121,6 +124,10 @@ describe('parseConfig', () => {
     ['release keys as a string', { ...minimal, releaseKeys: 'RWQ' }, 'releaseKeys'],
     ['a release key that is no minisign key', { ...minimal, releaseKeys: ['RWQnot a key'] }, 'releaseKeys[0]'],
     ['a release key of another algorithm', { ...minimal, releaseKeys: [Buffer.alloc(42, 1).toString('base64')] }, 'releaseKeys[0]'],
+    // Small-order keys pass OpenSSL's verify for a share of all messages: anyone could sign a release.
+    ['a placeholder all-zero release key', { ...minimal, releaseKeys: [realKey, `RWQ${'A'.repeat(53)}`] }, 'releaseKeys[1]'],
+    ['the identity as a release key', { ...minimal, releaseKeys: [realKey, keyLine(Buffer.from('01'.padEnd(64, '0'), 'hex'))] }, 'releaseKeys[1]'],
+    ['a release key not in canonical form', { ...minimal, releaseKeys: [realKey, keyLine(Buffer.from(`f0${'ff'.repeat(30)}7f`, 'hex'))] }, 'releaseKeys[1]'],
     ['an origin that is no URL', { ...minimal, contentServer: 'content.example.net' }, 'contentServer'],
     ['an origin of the wrong type', { ...minimal, contentServer: 443 }, 'contentServer'],
     ['one probe target', { ...minimal, probeTargets: [minimal.probeTargets[0]] }, 'probeTargets'],

@@ -1,5 +1,6 @@
-// The wire format between the app page and the host. Both sides import this file; it holds no DOM
-// and no Node code.
+// The wire format between the app page and the host: the one table of the bridge's methods, from
+// which the page's client, the tests' fake and the host's checks are made. Both sides import this
+// file; it holds no DOM and no Node code.
 //
 // Integers past 2^53 travel as { "$int64": digits } (int64.ts), both ways.
 // Page → host: `window[BRIDGE_BINDING](JSON.stringify(call))` with a BridgeCall; the binding
@@ -8,46 +9,110 @@
 // replies to calls, web view events, download progress, content reload requests, remote commands,
 // and 'ready' once the binding is there.
 
-import type { ContentReloadRequest, RemoteCommand, WebViewEvent } from './index.ts';
+import type { AppConfig, ContentReloadRequest, DownloadOptions, DownloadResult, HttpGetOptions, Int64, OpenResult, PackageInfo, RemoteCommand, WebViewEvent } from './index.ts';
 import type { WireFailure } from './failure.ts';
+import { flag, int64, integer, milliseconds, object, optional, screenReport, text, updateReport, type Check } from './bridge_args.ts';
 
 export const BRIDGE_BINDING = '__keloBridge';
 export const HOST_EVENT_FUNCTION = '__keloHostEvent';
 
-/** Every operation the page may call, with its arguments and its result as sent on the wire. */
-export interface BridgeMethods {
-  'config.get': { args: []; result: import('./index.ts').AppConfig };
-  'preferences.getBool': { args: [key: string]; result: boolean | null };
-  'preferences.getInt': { args: [key: string]; result: import('./int64.ts').Int64 | null };
-  'preferences.getString': { args: [key: string]; result: string | null };
-  'preferences.setBool': { args: [key: string, value: boolean]; result: null };
-  'preferences.setInt': { args: [key: string, value: import('./int64.ts').Int64]; result: null };
-  'preferences.setString': { args: [key: string, value: string]; result: null };
-  'network.tcpProbe': { args: [host: string, port: number, timeoutMs: number]; result: boolean };
-  /** The body travels as base64. */
-  'http.get': {
-    args: [url: string, options: import('./index.ts').HttpGetOptions];
-    result: { status: number; headers: Record<string, string>; bodyBase64: string };
-  };
-  /** Progress arrives as 'download' host events carrying the same id. */
-  'http.download': {
-    args: [id: number, url: string, path: string, options: import('./index.ts').DownloadOptions];
-    result: import('./index.ts').DownloadResult;
-  };
-  'packageInfo.get': { args: []; result: import('./index.ts').PackageInfo };
-  'files.tempDir': { args: []; result: string };
-  'files.exists': { args: [path: string]; result: boolean };
-  'files.delete': { args: [path: string]; result: null };
-  'opener.open': { args: [path: string]; result: import('./index.ts').OpenResult };
-  /** The app page is alive; the host's supervisor counts these. */
-  'host.heartbeat': { args: []; result: null };
-  /** What the screen shows now; sent on each change, never polled. */
-  'host.screenState': { args: [report: import('./index.ts').ScreenReport]; result: null };
-  /** An update check has ended, or an install failed; sent as each happens. */
-  'host.updateState': { args: [report: import('./index.ts').UpdateReport]; result: null };
+/** One argument of a bridge method: its name in refusals, and the host's check of it. */
+export interface BridgeArg<T> {
+  name: string;
+  check: Check<T>;
 }
 
-export type BridgeMethod = keyof BridgeMethods;
+declare const resultType: unique symbol;
+
+/** A method's arguments, checked on the host, and its result as sent on the wire (a type only). */
+export interface BridgeMethodSpec<A extends readonly unknown[], R> {
+  args: { readonly [I in keyof A]: BridgeArg<A[I]> };
+  /** True for a method with nothing to answer: the wire says null, the platform's promise void. */
+  none: boolean;
+  readonly [resultType]?: R;
+}
+
+const arg = <T>(name: string, check: Check<T>): BridgeArg<T> => ({ name, check });
+const method = <A extends unknown[], R>(args: { [I in keyof A]: BridgeArg<A[I]> }, result: { none: boolean; readonly [resultType]?: R }): BridgeMethodSpec<A, R> => ({ args, none: result.none });
+const returns = <R>(): { none: false; readonly [resultType]?: R } => ({ none: false });
+const nothing: { none: true; readonly [resultType]?: null } = { none: true };
+
+// The limits of what the page may send: far above what the app sends, far below the call's own.
+const maxKeyChars = 200;
+/** A stored text; the whole store is refused past 1 MiB. */
+const maxPreferenceTextChars = 64 * 1024;
+const maxHostChars = 253;
+const maxUrlChars = 8 * 1024;
+const maxPathChars = 4 * 1024;
+const maxTimeoutMs = 3_600_000;
+const maxRedirects = 20;
+
+const key = arg('key', text(maxKeyChars));
+const path = arg('path', text(maxPathChars));
+const url = arg('url', text(maxUrlChars));
+const redirects = integer(0, maxRedirects);
+
+/** Every operation the page may call, with its arguments and its result as sent on the wire. */
+export const bridgeProtocol = {
+  'config.get': method([], returns<AppConfig>()),
+  'preferences.getBool': method([key], returns<boolean | null>()),
+  'preferences.getInt': method([key], returns<Int64 | null>()),
+  'preferences.getString': method([key], returns<string | null>()),
+  'preferences.setBool': method([key, arg('value', flag)], nothing),
+  'preferences.setInt': method([key, arg('value', int64)], nothing),
+  'preferences.setString': method([key, arg('value', text(maxPreferenceTextChars))], nothing),
+  'network.tcpProbe': method([arg('host', text(maxHostChars)), arg('port', integer(0, 65_535)), arg('timeoutMs', milliseconds(maxTimeoutMs))], returns<boolean>()),
+  /** The body travels as base64. */
+  'http.get': method(
+    [url, arg('options', object<HttpGetOptions>({ timeoutMs: milliseconds(maxTimeoutMs), maxRedirects: redirects }))],
+    returns<{ status: number; headers: Record<string, string>; bodyBase64: string }>(),
+  ),
+  /** Progress arrives as 'download' host events carrying the same id. */
+  'http.download': method(
+    [
+      arg('id', integer(1, Number.MAX_SAFE_INTEGER)),
+      url,
+      path,
+      arg('options', object<DownloadOptions>({ headerTimeoutMs: milliseconds(maxTimeoutMs), maxRedirects: redirects, plainHttpOrigin: optional(text(maxUrlChars)) })),
+    ],
+    returns<DownloadResult>(),
+  ),
+  'packageInfo.get': method([], returns<PackageInfo>()),
+  'files.tempDir': method([], returns<string>()),
+  'files.exists': method([path], returns<boolean>()),
+  'files.delete': method([path], nothing),
+  'opener.open': method([path], returns<OpenResult>()),
+  /** The app page is alive; the host's supervisor counts these. */
+  'host.heartbeat': method([], nothing),
+  /** What the screen shows now; sent on each change, never polled. */
+  'host.screenState': method([arg('report', screenReport)], nothing),
+  /** An update check has ended, or an install failed; sent as each happens. */
+  'host.updateState': method([arg('report', updateReport)], nothing),
+};
+
+type Protocol = typeof bridgeProtocol;
+export type BridgeMethod = keyof Protocol;
+export type BridgeMethods = {
+  [M in BridgeMethod]: Protocol[M] extends BridgeMethodSpec<infer A, infer R> ? { args: A; result: R } : never;
+};
+
+/**
+ * The arguments of a call as the host may use them, or a TypeError naming the method and the
+ * argument that is wrong.
+ */
+export function checkBridgeArgs<M extends BridgeMethod>(method: M, args: readonly unknown[]): BridgeMethods[M]['args'] {
+  const specs = bridgeProtocol[method].args as ReadonlyArray<BridgeArg<unknown>>;
+  if (args.length !== specs.length) {
+    throw new TypeError(`${method} expects ${specs.length === 0 ? 'no' : specs.length} argument${specs.length === 1 ? '' : 's'}, not ${args.length}`);
+  }
+  try {
+    return specs.map((spec, i) => spec.check(args[i], spec.name)) as BridgeMethods[M]['args'];
+  } catch (error) {
+    throw error instanceof TypeError ? new TypeError(`${method}: ${error.message}`) : error;
+  }
+}
+
+export const isBridgeMethod = (method: string): method is BridgeMethod => Object.hasOwn(bridgeProtocol, method);
 
 export type BridgeReply<T = unknown> =
   | { ok: true; value: T }

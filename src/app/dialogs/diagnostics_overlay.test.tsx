@@ -35,7 +35,6 @@ function sizeList(scrollHeight: number, clientHeight: number): HTMLElement {
 }
 
 beforeEach(() => {
-  AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers();
 });

@@ -23,7 +23,6 @@ describe('UpdateInfo.fromJson', () => {
     ['a null checksum means none', '{"version":1,"sha256":null}', { sha256: null }],
     ['unknown keys are ignored', '{"extra":{"a":1},"version":4}', { version: 4 }],
     ['no rollout share: every screen', '{"version":1}', { rolloutPercent: 100 }],
-    ['a null rollout share: every screen', '{"version":1,"rolloutPercent":null}', { rolloutPercent: 100 }],
     ['a rollout share of 0 and of a fraction', '{"version":1,"rolloutPercent":0.5}', { rolloutPercent: 0.5 }],
   ])('%s', (_label, text, expected) => {
     expect(fields(read(text))).toMatchObject(expected);
@@ -42,6 +41,7 @@ describe('UpdateInfo.fromJson', () => {
     ['checksum with a non-hex digit', `{"version":1,"sha256":"${'g' + digest.slice(1)}"}`, Error, /"sha256" must be 64/],
     ['checksum not a string', '{"version":1,"sha256":12}', Error, /"sha256" must be 64 hexadecimal digits, got int 12/],
     ['checksum empty', '{"version":1,"sha256":""}', Error, /"sha256" must be 64/],
+    ['rollout share null', '{"version":1,"rolloutPercent":null}', Error, /"rolloutPercent" must be a number from 0 to 100, got null/],
     ['rollout share as text', '{"version":1,"rolloutPercent":"5"}', Error, /"rolloutPercent" must be a number from 0 to 100, got String "5"/],
     ['rollout share past 100', '{"version":1,"rolloutPercent":150}', Error, /"rolloutPercent" must be a number from 0 to 100, got int 150/],
     ['rollout share below 0', '{"version":1,"rolloutPercent":-5}', Error, /"rolloutPercent" must be/],

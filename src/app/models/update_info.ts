@@ -45,10 +45,10 @@ function readSha256(json: JsonObject): string | null {
 
 function readRolloutPercent(json: JsonObject): number {
   const value = json.has('rolloutPercent') ? json.get('rolloutPercent') : undefined;
-  if (value === undefined || value === null) return 100;
-  // A damaged share must stop the offer, never widen it to every screen.
-  if (typeof value !== 'number' || !(value >= 0 && value <= 100)) {
-    throw new AppException(`version.json: "rolloutPercent" must be a number from 0 to 100, got ${shown(value)}`);
+  if (value === undefined) return 100;
+  // A damaged share must stop the offer, never widen it to every screen: null is damage too.
+  if (value === null || typeof value !== 'number' || !(value >= 0 && value <= 100)) {
+    throw new AppException(`version.json: "rolloutPercent" must be a number from 0 to 100, got ${value === null ? 'null' : shown(value)}`);
   }
   return value;
 }

@@ -35,10 +35,10 @@ async function started(): Promise<DisplayState> {
 }
 
 const fields = (s: DisplayState) => ({
-  ready: s._webViewReady,
-  loading: s._isLoading,
-  offline: s._isOffline,
-  error: s._lastError,
+  ready: s.content._webViewReady,
+  loading: s.content._isLoading,
+  offline: s.content._isOffline,
+  error: s.content._lastError,
 });
 
 beforeEach(() => {
@@ -60,7 +60,7 @@ describe('content address', () => {
   ])('%s', async (_label, prefs, path) => {
     setup(prefs);
     const state = await started();
-    expect(state._webViewController.requestedUrl).toBe('http://127.0.0.1:9' + path);
+    expect(state.content._webViewController.requestedUrl).toBe('http://127.0.0.1:9' + path);
     state.dispose();
   });
 });
@@ -72,8 +72,8 @@ describe('probe and load', () => {
     const state = await started();
     expect(probes).toEqual([content]);
     expect(fields(state)).toEqual({ ready: true, loading: true, offline: false, error: '' });
-    fake.emitWebView({ type: 'pageStarted', url: state._currentUrl });
-    fake.emitWebView({ type: 'pageFinished', url: state._currentUrl });
+    fake.emitWebView({ type: 'pageStarted', url: state.content._currentUrl });
+    fake.emitWebView({ type: 'pageFinished', url: state.content._currentUrl });
     expect(fields(state)).toEqual({ ready: true, loading: false, offline: false, error: '' });
     state.dispose();
   });
@@ -83,7 +83,7 @@ describe('probe and load', () => {
     const state = await started();
     expect(probes).toEqual([content, '127.0.0.2:9', '127.0.0.3:9']);
     expect(fields(state)).toEqual({ ready: true, loading: false, offline: true, error: 'Brak dostępu do sieci.' });
-    expect(state._webViewController.requestedUrl).toBeNull();
+    expect(state.content._webViewController.requestedUrl).toBeNull();
 
     await vi.advanceTimersByTimeAsync(4_999);
     expect(probes).toHaveLength(3);
@@ -93,7 +93,7 @@ describe('probe and load', () => {
     reachable.add('127.0.0.3:9');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(fields(state)).toEqual({ ready: true, loading: true, offline: false, error: '' });
-    expect(state._webViewController.requestedUrl).toContain('/screen2?locationId=12');
+    expect(state.content._webViewController.requestedUrl).toContain('/screen2?locationId=12');
     state.dispose();
   });
 
@@ -102,7 +102,7 @@ describe('probe and load', () => {
     const state = await started();
     fake.emitWebView({ type: 'pageFinished', url: 'x' });
     expect(fields(state)).toEqual({ ready: true, loading: false, offline: false, error: '' });
-    expect(state._retryTimer?.isActive).toBe(false);
+    expect(state.content._retryTimer?.isActive).toBe(false);
     state.dispose();
   });
 
@@ -110,8 +110,8 @@ describe('probe and load', () => {
     reachable.clear();
     const state = await started();
     fake.emitWebView({ type: 'pageStarted', url: 'x' });
-    expect(state._isLoading).toBe(true);
-    expect(state._isOffline).toBe(true);
+    expect(state.content._isLoading).toBe(true);
+    expect(state.content._isOffline).toBe(true);
     state.dispose();
   });
 });
@@ -141,19 +141,19 @@ describe('web resource errors', () => {
     const state = await started();
     if (!networkUp) reachable.clear();
     fake.emitWebView({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame, url: 'x' });
-    expect(state._isLoading).toBe(false);
-    expect(state._lastError).toBe('Błąd -102: net::ERR_CONNECTION_REFUSED');
+    expect(state.content._isLoading).toBe(false);
+    expect(state.content._lastError).toBe('Błąd -102: net::ERR_CONNECTION_REFUSED');
     await settle();
-    expect(state._isOffline).toBe(offline);
+    expect(state.content._isOffline).toBe(offline);
     // Either way the page is requested again 5 s later, so the screen never stays on an error page.
-    expect(state._retryTimer?.isActive).toBe(true);
+    expect(state.content._retryTimer?.isActive).toBe(true);
     state.dispose();
   });
 
   it('requests the page again every 5 s while the content server fails and the network is up', async () => {
     const state = await started();
     const loads: string[] = [];
-    vi.spyOn(state._webViewController, 'loadRequest').mockImplementation((u) => void loads.push(u.href));
+    vi.spyOn(state.content._webViewController, 'loadRequest').mockImplementation((u) => void loads.push(u.href));
     fake.emitWebView({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'x' });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(loads).toHaveLength(1);
@@ -162,7 +162,7 @@ describe('web resource errors', () => {
     fake.emitWebView({ type: 'pageFinished', url: 'x' });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(loads).toHaveLength(2);
-    expect(state._lastError).toBe('');
+    expect(state.content._lastError).toBe('');
     state.dispose();
   });
 });
@@ -175,7 +175,7 @@ describe("the technician's log of the display", () => {
 
   it('says once per outage and once per run of an error what went wrong, and when content is back', async () => {
     const state = await started();
-    vi.spyOn(state._webViewController, 'loadRequest').mockImplementation(() => {});
+    vi.spyOn(state.content._webViewController, 'loadRequest').mockImplementation(() => {});
     const refused = { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'x' } as const;
     fake.emitWebView(refused);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -205,14 +205,14 @@ describe('reload, overlap and disposal', () => {
   it('_forceReload cancels the retry timer and probes at once; a failure starts a new timer', async () => {
     reachable.clear();
     const state = await started();
-    const first = state._retryTimer!;
+    const first = state.content._retryTimer!;
     await vi.advanceTimersByTimeAsync(2_000);
-    state._forceReload();
+    state.content._forceReload();
     expect(first.isActive).toBe(false);
     await settle();
     expect(probes).toHaveLength(6);
-    expect(state._retryTimer).not.toBe(first);
-    expect(state._retryTimer?.isActive).toBe(true);
+    expect(state.content._retryTimer).not.toBe(first);
+    expect(state.content._retryTimer?.isActive).toBe(true);
     state.dispose();
   });
 
@@ -223,16 +223,16 @@ describe('reload, overlap and disposal', () => {
     AppLogger.resetForTests();
     const state = await started();
     const loads: string[] = [];
-    vi.spyOn(state._webViewController, 'loadRequest').mockImplementation((url) => void loads.push(url.href));
+    vi.spyOn(state.content._webViewController, 'loadRequest').mockImplementation((url) => void loads.push(url.href));
     reachable.clear();
     fake.emitContentReload(request);
     await settle();
     // Offline now: the same notice and retry as any failed probe.
-    expect([state._isOffline, state._retryTimer?.isActive, loads]).toEqual([true, true, []]);
+    expect([state.content._isOffline, state.content._retryTimer?.isActive, loads]).toEqual([true, true, []]);
     reachable.add(content);
     fake.emitContentReload(request);
     await settle();
-    expect(loads).toEqual([state._currentUrl]);
+    expect(loads).toEqual([state.content._currentUrl]);
     expect(AppLogger.logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')).filter((l) => l === line)).toHaveLength(2);
     state.dispose();
     fake.emitContentReload(request);
@@ -245,19 +245,19 @@ describe('reload, overlap and disposal', () => {
     fake = installFakePlatform({ network: { tcpProbe: () => new Promise((r) => pending.push(r)) } });
     fake.preferences.values.set('configDone', true);
     const state = await started();
-    state._forceReload();
+    state.content._forceReload();
     await settle();
     expect(pending).toHaveLength(2);
     pending[1](true); // the second probe succeeds first
     await settle();
-    expect(state._isOffline).toBe(false);
+    expect(state.content._isOffline).toBe(false);
     pending[0](false); // the first one fails over its three targets
     await settle();
     pending[2](false);
     await settle();
     pending[3](false);
     await settle();
-    expect(state._isOffline).toBe(true);
+    expect(state.content._isOffline).toBe(true);
     state.dispose();
   });
 
@@ -267,21 +267,37 @@ describe('reload, overlap and disposal', () => {
     fake.preferences.values.set('configDone', true);
     const state = new DisplayState();
     await settle();
-    state._showMenu();
-    state._startUpdateCountdown();
-    const timers = [state._menuHideTimer!, state._countdownTimer!];
+    state.menu._showMenu();
+    state.update._startUpdateCountdown();
+    const timers = [state.menu._menuHideTimer!, state.update._countdownTimer!];
     state.dispose();
     expect(timers.map((t) => t.isActive)).toEqual([false, false]);
     const before = fields(state);
     release(false);
     await settle();
     expect(fields(state)).toEqual(before);
-    expect(state._retryTimer).toBeNull();
+    expect(state.content._retryTimer).toBeNull();
     // Only the 4 s update check is left, and it leaves a disposed screen alone.
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(vi.getTimerCount()).toBe(0);
-    expect(state._pendingUpdate).toBeNull();
+    expect(state.update._pendingUpdate).toBeNull();
+  });
+
+  it("an overlay's part is made once, on first use, and disposed with the screen", async () => {
+    const state = await started();
+    const disposed: string[] = [];
+    class Overlay {
+      constructor(readonly screen: unknown) {}
+      dispose() {
+        disposed.push('overlay');
+      }
+    }
+    const part = state.overlay(Overlay);
+    expect(part.screen).toBe(state);
+    expect(state.overlay(Overlay)).toBe(part);
+    state.dispose();
+    expect(disposed).toEqual(['overlay']);
   });
 
   it('an unreadable settings store leaves the screen starting, without a web view', async () => {

@@ -9,12 +9,12 @@ import { installFakePlatform } from '../testing/fake_platform.ts';
 import { DisplayScreen } from './display_screen.tsx';
 import type { DisplayState } from './display_state.ts';
 import { change, layers, settle, showDisplay } from '../testing/display_fixture.tsx';
+import { topScreen } from './display_layers.tsx';
 
 const update = new UpdateInfo(2, '1.1.0', 'http://127.0.0.1:9/kelo.apk', 'Poprawki', false);
 let state: DisplayState | undefined;
 
 beforeEach(() => {
-  AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers();
 });
@@ -49,14 +49,14 @@ describe('display layers', () => {
     const first = screen.getByTestId('content-frame') as HTMLIFrameElement;
     const url = 'http://127.0.0.1:9/screen2?locationId=12';
 
-    act(() => state!._webViewController.loadRequest(new URL(url)));
+    act(() => state!.content._webViewController.loadRequest(new URL(url)));
     const second = screen.getByTestId('content-frame-loading') as HTMLIFrameElement;
     expect([second.src, second.style.visibility]).toEqual([url, 'hidden']);
     act(() => display.platform.emitWebView({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url, frame: 'F2' }));
     expect(screen.getByTestId('content-frame')).toBe(first);
     expect(document.querySelectorAll('iframe')).toHaveLength(1);
 
-    act(() => state!._webViewController.loadRequest(new URL(url)));
+    act(() => state!.content._webViewController.loadRequest(new URL(url)));
     const third = screen.getByTestId('content-frame-loading');
     // A late event of the frame that failed is not taken for the new one.
     act(() => display.platform.emitWebView({ type: 'pageFinished', url, frame: 'F2' }));
@@ -65,7 +65,7 @@ describe('display layers', () => {
     act(() => display.platform.emitWebView({ type: 'pageFinished', url, frame: 'F3' }));
     expect(screen.getByTestId('content-frame')).toBe(third);
     expect(document.querySelectorAll('iframe')).toHaveLength(1);
-    expect(state._isLoading).toBe(false);
+    expect(state.content._isLoading).toBe(false);
   });
 
   it('shows the loading layer at once with no page on screen, and only after a moment over one', async () => {
@@ -76,7 +76,7 @@ describe('display layers', () => {
     const delay = () => screen.getByTestId('loading').style.animation;
     change(state, { _isLoading: true, _isOffline: false });
     expect(delay()).toBe('');
-    act(() => state!._webViewController.loadRequest(new URL(url)));
+    act(() => state!.content._webViewController.loadRequest(new URL(url)));
     act(() => display.platform.emitWebView({ type: 'pageStarted', url, frame: 'F2' }));
     act(() => display.platform.emitWebView({ type: 'pageFinished', url, frame: 'F2' }));
     change(state, { _isLoading: true });
@@ -94,7 +94,7 @@ describe('display layers', () => {
     expect(screen.getByTestId('content-frame')).toBe(frame);
     expect(document.querySelectorAll('iframe')).toHaveLength(1);
 
-    act(() => state!._webViewController.setJavaScriptMode('disabled'));
+    act(() => state!.content._webViewController.setJavaScriptMode('disabled'));
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin allow-forms');
   });
 
@@ -102,8 +102,47 @@ describe('display layers', () => {
     ({ state } = await showDisplay({}, false));
     expect(layers()).toContain('offline-overlay');
     fireEvent.click(screen.getByTestId('menu-corner'));
-    expect(state._menuVisible).toBe(true);
+    expect(state.menu._menuVisible).toBe(true);
     expect(layers()).toContain('service-menu');
+  });
+});
+
+describe('a content server refusing from the first load', () => {
+  const refused = { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'x' } as const;
+
+  it('shows its own notice with the error code where the browser would show its error page, through the retries, until a page loads', async () => {
+    const display = await showDisplay({ locationId: 12, screenNumber: 2 }, true, { finished: false });
+    state = display.state;
+    act(() => display.platform.emitWebView(refused));
+    await settle();
+    expect(layers()).toEqual(['content-frame', 'page-error', 'menu-corner']);
+    expect(screen.getByTestId('page-error').textContent).toBe('Nie można wczytać strony treści. Ponawiam co 5 s.Błąd -102: net::ERR_CONNECTION_REFUSED');
+    expect(topScreen(state)).toBe('error-page');
+
+    // The retry requests the page again: the notice stays, the loading layer over it waits its moment.
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(layers()).toEqual(['content-frame', 'content-frame-loading', 'page-error', 'loading', 'menu-corner']);
+    expect(screen.getByTestId('loading').style.animation).toBe('kelo-loading-appear 0s linear 300ms both');
+    act(() => display.platform.emitWebView({ ...refused, code: -7, description: 'net::ERR_TIMED_OUT' }));
+    expect(screen.getByTestId('page-error-code').textContent).toBe('Błąd -7: net::ERR_TIMED_OUT');
+
+    // Offline covers it; a page that finishes takes its place.
+    change(state, { _isOffline: true });
+    expect(layers()).toEqual(['content-frame', 'page-error', 'offline-overlay', 'menu-corner']);
+    change(state, { _isOffline: false });
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    act(() => display.platform.emitWebView({ type: 'pageFinished', url: 'x' }));
+    expect(layers()).toEqual(['content-frame', 'menu-corner']);
+  });
+
+  it('keeps the last page, without the notice, when a later load fails', async () => {
+    const display = await showDisplay({ locationId: 12, screenNumber: 2 });
+    state = display.state;
+    act(() => state!.content._forceReload());
+    await settle();
+    act(() => display.platform.emitWebView(refused));
+    await settle();
+    expect(layers()).toEqual(['content-frame', 'menu-corner']);
   });
 });
 
@@ -125,13 +164,13 @@ describe('offline overlay', () => {
   it('probes at once on "Odśwież", without waiting for the retry tick', async () => {
     const display = await showDisplay({}, false);
     state = display.state;
-    expect(state._retryTimer?.isActive).toBe(true);
+    expect(state.content._retryTimer?.isActive).toBe(true);
     const probesBefore = display.probe.mock.calls.length;
     display.network.online = true;
 
     fireEvent.click(screen.getByText('Odśwież'));
     expect(display.probe.mock.calls.length).toBe(probesBefore + 1);
-    expect(state._retryTimer?.isActive).toBe(false);
+    expect(state.content._retryTimer?.isActive).toBe(false);
     await settle();
     // The page loads into a hidden frame behind the blank one.
     expect(layers()).toEqual(['content-frame', 'content-frame-loading', 'loading', 'menu-corner']);
@@ -140,7 +179,8 @@ describe('offline overlay', () => {
   it('opens diagnostics from "Diagnostyka" without changing the display', async () => {
     const display = await showDisplay({}, false);
     state = display.state;
-    const fields = () => Object.fromEntries(Object.entries(display.state).filter(([key]) => key.startsWith('_')));
+    const { content, menu, update } = display.state;
+    const fields = () => [content, menu, update].flatMap((part) => Object.entries(part).filter(([key]) => key.startsWith('_')));
     const before = fields();
     fireEvent.click(screen.getByText('Diagnostyka'));
     expect(display.showDiagnostics).toHaveBeenCalledTimes(1);

@@ -1,137 +1,21 @@
 // The display's layer stack, drawn from its state on every rebuild. Each layer is present only
 // while its condition holds; the content frame keeps its place so toggling a layer never reloads it.
 
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { Bug, RefreshCw, WifiOff } from 'lucide-react';
+import { Fragment } from 'react';
 import { useRebuilds } from '../use_state_object.ts';
-import { navigateFrame, type WebViewController, type WebViewFrame } from '../web_view.ts';
-import { fonts, palette } from '../theme.ts';
+import { palette } from '../theme.ts';
 import type { DisplayState } from './display_state.ts';
-import { OutlineBtn } from './outline_btn.tsx';
-import { _buildMenuOverlay } from './menu_overlay.tsx';
-import { UpdateOverlay } from './update_overlay.tsx';
-import { texts } from '../texts.ts';
-
-const black = palette.shadow;
-export const menuCornerSize = 80;
-
-export function contentSandbox(controller: WebViewController): string {
-  return controller.javaScriptMode === 'unrestricted'
-    ? 'allow-scripts allow-same-origin allow-forms'
-    : 'allow-same-origin allow-forms';
-}
-
-/**
- * The web view's frames: the one on screen, and behind it, hidden, the one a load goes into. The
- * same element stays through the swap, so nothing loads twice.
- */
-function ContentFrames({ controller }: { controller: WebViewController }) {
-  const subscribe = useCallback((listener: () => void) => {
-    const off = controller.onViewChange(listener);
-    return () => void off();
-  }, [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
-  const sandbox = contentSandbox(controller);
-  const background = controller.backgroundColor;
-  const { shown, loading } = controller.frames;
-  const frame = (f: WebViewFrame, visible: boolean) => (
-    <iframe
-      key={f.key}
-      ref={(el) => {
-        // Each load sets src once; setting it navigates even to the same address, which a reload needs.
-        if (el && f.url !== null && el.dataset.generation !== String(f.generation)) {
-          el.dataset.generation = String(f.generation);
-          navigateFrame(el, f.url);
-        }
-      }}
-      data-testid={visible ? 'content-frame' : 'content-frame-loading'}
-      title={texts.display.frameTitle}
-      aria-hidden={visible ? undefined : true}
-      tabIndex={visible ? undefined : -1}
-      sandbox={sandbox}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background, visibility: visible ? 'visible' : 'hidden' }}
-    />
-  );
-  return (
-    <>
-      {frame(shown, true)}
-      {loading && frame(loading, false)}
-    </>
-  );
-}
-
-/** Over a page already on screen, the loading layer shows only after this long without a finish. */
-export const loadingOverPageDelayMs = 300;
-
-/**
- * The loading indicator on black. Over a page on screen it stays transparent for a moment, so a
- * retry that fails at once (or a reload that finishes fast) does not flash the screen black; it is
- * present all the same, and takes taps as before.
- */
-function LoadingLayer({ overPage }: { overPage: boolean }) {
-  const r = 20;
-  const circumference = 2 * Math.PI * r;
-  const appear = overPage ? { animation: `kelo-loading-appear 0s linear ${loadingOverPageDelayMs}ms both` } : {};
-  return (
-    <div data-testid="loading" style={{ position: 'absolute', inset: 0, background: black, display: 'flex', alignItems: 'center', justifyContent: 'center', ...appear }}>
-      <svg role="progressbar" aria-label={texts.display.loadingLabel} width={48} height={48} viewBox="0 0 48 48">
-        <circle
-          cx={24}
-          cy={24}
-          r={r}
-          fill="none"
-          stroke={palette.primary}
-          strokeWidth={4}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.7} ${circumference}`}
-        >
-          <animateTransform attributeName="transform" type="rotate" from="0 24 24" to="360 24 24" dur="1s" repeatCount="indefinite" />
-        </circle>
-      </svg>
-    </div>
-  );
-}
-
-/** The offline notice; it has no close button and goes when the screen is back online. */
-export function _buildOfflineOverlay(state: DisplayState): ReactNode {
-  return (
-    <div
-      data-testid="offline-overlay"
-      style={{ position: 'absolute', inset: 0, background: palette.background, display: 'flex', alignItems: 'center', gap: 28, padding: '0 48px', fontFamily: fonts.ui }}
-    >
-      <WifiOff size={72} color={palette.error} aria-hidden style={{ flex: '0 0 auto' }} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
-        <div style={{ color: palette.onSurface, fontWeight: 700, fontSize: 26 }}>{texts.display.offline.title}</div>
-        {state._lastError !== '' && (
-          <div data-testid="offline-error" style={{ color: palette.errorLight, fontFamily: fonts.mono, fontSize: 13, overflowWrap: 'anywhere' }}>
-            {state._lastError}
-          </div>
-        )}
-        <div style={{ color: palette.muted, fontSize: 13 }}>{texts.display.offline.hint}</div>
-      </div>
-      <OutlineBtn icon={<RefreshCw size={16} />} label={texts.display.offline.reload} primary onTap={() => state._forceReload()} testId="offline-reload" />
-      <OutlineBtn icon={<Bug size={16} />} label={texts.display.offline.diagnostics} onTap={() => state._openDiagnostics()} testId="offline-diagnostics" />
-    </div>
-  );
-}
+import { presentLayers } from './display_layers.tsx';
 
 /** The whole display, bottom to top. */
 export function DisplayView({ state }: { state: DisplayState }) {
   useRebuilds(state);
   return (
     // No pointer over an unattended screen; the setup screen keeps it for the operator.
-    <div data-testid="display" style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden', cursor: 'none' }}>
-      {state._webViewReady && <ContentFrames controller={state._webViewController} />}
-      {state._isLoading && !state._isOffline && <LoadingLayer overPage={state._webViewReady && state._webViewController.frames.shown.url !== null} />}
-      {state._isOffline && _buildOfflineOverlay(state)}
-      <div
-        data-testid="menu-corner"
-        onClick={() => state._showMenu()}
-        // Transparent, but a filled box so it takes taps over its whole area.
-        style={{ position: 'absolute', top: 0, right: 0, width: menuCornerSize, height: menuCornerSize, background: 'transparent' }}
-      />
-      {state._menuVisible && _buildMenuOverlay(state)}
-      {state._pendingUpdate !== null && !state._menuVisible && <UpdateOverlay state={state} />}
+    <div data-testid="display" style={{ position: 'absolute', inset: 0, background: palette.shadow, overflow: 'hidden', cursor: 'none' }}>
+      {presentLayers(state).map((layer) => (
+        <Fragment key={layer.name}>{layer.draw(state)}</Fragment>
+      ))}
     </div>
   );
 }

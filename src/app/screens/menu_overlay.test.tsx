@@ -22,7 +22,6 @@ const tap = (testId: string) => fireEvent.click(screen.getByTestId(testId));
 const info = () => ['location', 'screen', 'online'].map((line) => screen.getByTestId(`menu-info-${line}`).textContent);
 
 beforeEach(() => {
-  AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers();
 });
@@ -83,13 +82,13 @@ describe('service menu information', () => {
   it('follows the online state while open', async () => {
     const { state, network } = await openMenu();
     network.online = false;
-    act(() => state._forceReload());
+    act(() => state.content._forceReload());
     await settle();
     expect(menuShown()).toBe(true);
     expect(info()[2]).toBe('Offline');
 
     network.online = true;
-    act(() => state._forceReload());
+    act(() => state.content._forceReload());
     await settle();
     expect(info()[2]).toBe('Online');
   });
@@ -150,7 +149,7 @@ describe('service menu actions', () => {
     expect(screen.getByTestId(`menu-action-${name}`).textContent).toBe(label);
     tap(`menu-action-${name}`);
     expect(menuShown()).toBe(false);
-    expect(fixture.state._menuHideTimer?.isActive).toBe(false);
+    expect(fixture.state.menu._menuHideTimer?.isActive).toBe(false);
     check(fixture, probesBefore);
     await settle();
   });

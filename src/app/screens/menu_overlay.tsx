@@ -71,12 +71,25 @@ function MenuRow({ children }: { children: ReactNode }) {
   );
 }
 
+export const menuCornerSize = 80;
+
+/** The corner that opens the menu: transparent, but a filled box so it takes taps over its whole area. */
+export function MenuCorner({ onTap }: { onTap: () => void }) {
+  return (
+    <div
+      data-testid="menu-corner"
+      onClick={onTap}
+      style={{ position: 'absolute', top: 0, right: 0, width: menuCornerSize, height: menuCornerSize, background: 'transparent' }}
+    />
+  );
+}
+
 /** The panel; a tap outside the button row closes it, a tap between buttons does nothing. */
 export function _buildMenuOverlay(state: DisplayState): ReactNode {
   return (
     <div
       data-testid="service-menu"
-      onClick={() => state._hideMenu()}
+      onClick={() => state.menu._hideMenu()}
       style={{
         position: 'absolute',
         inset: 0,
@@ -99,9 +112,9 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
         </div>
         {divider}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: '1 1 220px', minWidth: 0 }}>
-          {_infoChip(<MapPin size={16} />, state._locationName === '' ? texts.menu.noLocation : state._locationName, 'menu-info-location')}
-          {_infoChip(<Monitor size={16} />, texts.menu.screen(state._screenNumber), 'menu-info-screen')}
-          {state._isOffline
+          {_infoChip(<MapPin size={16} />, state.content._locationName === '' ? texts.menu.noLocation : state.content._locationName, 'menu-info-location')}
+          {_infoChip(<Monitor size={16} />, texts.menu.screen(state.content._screenNumber), 'menu-info-screen')}
+          {state.content._isOffline
             ? _infoChip(<WifiOff size={16} />, texts.menu.offline, 'menu-info-online')
             : _infoChip(<Wifi size={16} />, texts.menu.online, 'menu-info-online')}
         </div>
@@ -112,11 +125,11 @@ export function _buildMenuOverlay(state: DisplayState): ReactNode {
           onClick={(e) => e.stopPropagation()}
           style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 12, flex: '0 1 auto', minWidth: 0 }}
         >
-          {_menuAction(<Settings size={iconSize} />, texts.menu.actions.settings, () => void state._goToSettings(), { gradient: true, name: 'settings' })}
-          {_menuAction(<RefreshCw size={iconSize} />, texts.menu.actions.reload, () => state._menuReload(), { name: 'reload' })}
-          {_menuAction(<MonitorDown size={iconSize} />, texts.menu.actions.updates, () => void state._menuCheckUpdate(), { name: 'updates' })}
-          {_menuAction(<Activity size={iconSize} />, texts.menu.actions.diagnostics, () => state._menuDiagnostics(), { name: 'diagnostics' })}
-          {_menuAction(<X size={iconSize} />, texts.menu.actions.close, () => state._hideMenu(), { name: 'close' })}
+          {_menuAction(<Settings size={iconSize} />, texts.menu.actions.settings, () => void state.menu._goToSettings(), { gradient: true, name: 'settings' })}
+          {_menuAction(<RefreshCw size={iconSize} />, texts.menu.actions.reload, () => state.menu._menuReload(), { name: 'reload' })}
+          {_menuAction(<MonitorDown size={iconSize} />, texts.menu.actions.updates, () => void state.menu._menuCheckUpdate(), { name: 'updates' })}
+          {_menuAction(<Activity size={iconSize} />, texts.menu.actions.diagnostics, () => state.menu._menuDiagnostics(), { name: 'diagnostics' })}
+          {_menuAction(<X size={iconSize} />, texts.menu.actions.close, () => state.menu._hideMenu(), { name: 'close' })}
         </div>
       </MenuRow>
     </div>

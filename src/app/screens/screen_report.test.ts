@@ -3,7 +3,9 @@ import type { ScreenReport } from '../../platform/index.ts';
 import { installFakePlatform } from '../testing/fake_platform.ts';
 import { Navigator } from '../navigation.ts';
 import { DisplayState } from './display_state.ts';
-import { ScreenReporter, displayScreen } from './screen_report.ts';
+import { ScreenReporter } from './screen_report.ts';
+import { topScreen } from './display_layers.tsx';
+import { assignFields, type DisplayFields } from '../testing/display_fields.ts';
 import type { UpdateInfo } from '../models/update_info.ts';
 
 const update = { versionName: '2.0.0' } as UpdateInfo;
@@ -17,14 +19,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function display(fields: Partial<DisplayState>): DisplayState {
+function display(fields: DisplayFields): DisplayState {
   const state = new DisplayState({ navigator: new Navigator() });
   state.dispose();
-  return Object.assign(state, { _isLoading: false, _isOffline: false, _menuVisible: false, _pendingUpdate: null, _lastError: '' }, fields);
+  // Its web view ready, as on any screen past its first moment.
+  assignFields(state, { _webViewReady: true, _isLoading: false, _isOffline: false, _menuVisible: false, _pendingUpdate: null, _lastError: '', ...fields });
+  return state;
 }
 
-describe('displayScreen: the topmost layer the display draws', () => {
-  it.each<[string, Partial<DisplayState>, string]>([
+describe('topScreen: the topmost layer the display draws', () => {
+  it.each<[string, DisplayFields, string]>([
     ['a finished page', {}, 'content'],
     ['a load under way', { _isLoading: true }, 'loading'],
     ['a main-frame error with the network up', { _lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED' }, 'error-page'],
@@ -32,7 +36,7 @@ describe('displayScreen: the topmost layer the display draws', () => {
     ['the update prompt over the offline notice', { _pendingUpdate: update, _isOffline: true }, 'update-prompt'],
     ['the menu, which hides the update prompt', { _menuVisible: true, _pendingUpdate: update }, 'menu'],
   ])('%s → %s', (_label, fields, expected) => {
-    expect(displayScreen(display(fields))).toBe(expected);
+    expect(topScreen(display(fields))).toBe(expected);
   });
 });
 
@@ -64,16 +68,16 @@ describe('ScreenReporter', () => {
       change();
       await vi.advanceTimersByTimeAsync(0);
     };
-    await step(() => state.setState(() => (state._isLoading = false)));
+    await step(() => state.setState(() => (state.content._isLoading = false)));
     // A rebuild that changes nothing the report holds (a countdown tick) sends nothing.
     await step(() => state.setState());
-    await step(() => state.setState(() => (state._menuVisible = true)));
+    await step(() => state.setState(() => (state.menu._menuVisible = true)));
     await step(() => void navigator.push('/setup-edit'));
     await step(() => void navigator.showDialog(() => null));
     await step(() => navigator.pop());
     await step(() => navigator.pop());
     // Two changes in one task: only where it ended is reported.
-    await step(() => state.setState(() => ((state._menuVisible = false), (state._isOffline = true), (state._lastError = 'Brak dostępu do sieci.'))));
+    await step(() => state.setState(() => ((state.menu._menuVisible = false), (state.content._isOffline = true), (state.content._lastError = 'Brak dostępu do sieci.'))));
 
     expect(reports.map((r) => r.screen)).toEqual(['loading', 'content', 'menu', 'setup', 'diagnostics', 'setup', 'menu', 'offline']);
     expect(reports.at(-1)).toEqual({ screen: 'offline', online: false, lastError: 'Brak dostępu do sieci.', locationId: 2n ** 62n, locationName: null, screenNumber: 2 });

@@ -5,16 +5,7 @@ import type { ScreenName, ScreenReport } from '../../platform/index.ts';
 import { int64Replacer } from '../../platform/int64.ts';
 import { appNavigator, type Navigator } from '../navigation.ts';
 import type { DisplayState } from './display_state.ts';
-
-/** The topmost thing the display draws, in the order its view stacks its layers. */
-export function displayScreen(state: DisplayState): ScreenName {
-  if (state._menuVisible) return 'menu';
-  if (state._pendingUpdate !== null) return 'update-prompt';
-  if (state._isOffline) return 'offline';
-  if (state._isLoading) return 'loading';
-  if (state._lastError !== '') return 'error-page';
-  return 'content';
-}
+import { topScreen } from './display_layers.tsx';
 
 /** The report for the navigator's top entry, with the display under it when one runs. */
 export function screenReport(navigator: Navigator, display: DisplayState | null): ScreenReport | null {
@@ -23,14 +14,15 @@ export function screenReport(navigator: Navigator, display: DisplayState | null)
   let screen: ScreenName;
   if (top.kind === 'dialog') screen = 'diagnostics';
   else if (top.route !== '/display') screen = 'setup';
-  else screen = display ? displayScreen(display) : 'loading';
+  else screen = display ? topScreen(display) : 'loading';
+  const content = display?.content;
   return {
     screen,
-    online: display ? !display._isOffline : null,
-    lastError: display && display._lastError !== '' ? display._lastError : null,
-    locationId: display ? display._locationId : null,
-    locationName: display && display._locationName !== '' ? display._locationName : null,
-    screenNumber: display ? display._screenNumber : null,
+    online: content ? !content._isOffline : null,
+    lastError: content && content._lastError !== '' ? content._lastError : null,
+    locationId: content ? content._locationId : null,
+    locationName: content && content._locationName !== '' ? content._locationName : null,
+    screenNumber: content ? content._screenNumber : null,
   };
 }
 

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Location } from '../models/location.ts';
 import { Navigator } from '../navigation.ts';
 import { NavigatorView } from '../navigator_view.tsx';
-import { AppLogger } from '../services/app_logger.ts';
 import { AppException } from '../base/errors.ts';
 import { JsonObject } from '../base/json_reader.ts';
 import { LocationsService } from '../services/locations_service.ts';
@@ -48,7 +47,6 @@ const card = (n: number) => screen.getByTestId(`screen-card-${n}`);
 beforeEach(() => {
   // jsdom lays nothing out; the location list draws only the entries that fit its measured height.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(60);
-  AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fake = installFakePlatform();
   setWindow(1920, 1080);

@@ -25,7 +25,6 @@ const messages = (): string[] => AppLogger.logs.map((l) => l.replace(/^\[\d\d:\d
 
 let fake: FakePlatform;
 beforeEach(() => {
-  AppLogger.resetForTests();
   fake = installFakePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -7,7 +7,7 @@ import { UpdateReporter } from '../services/update_reporter.ts';
 import { AppLogger } from '../services/app_logger.ts';
 import { AppException } from '../base/errors.ts';
 import { delayUntilWindow, insideWindow, nextCheckDelay } from '../services/unattended_update.ts';
-import { displayScreen } from './screen_report.ts';
+import { topScreen } from './display_layers.tsx';
 import { DisplayState } from './display_state.ts';
 
 const hour = 3_600_000;
@@ -76,7 +76,6 @@ describe('the display with an updates policy', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    AppLogger.resetForTests();
     checks = 0;
     checkResult = offer;
     installs = [];
@@ -96,8 +95,8 @@ describe('the display with an updates policy', () => {
     const state = display(auto, at(3, 30));
     await vi.advanceTimersByTimeAsync(4_000);
     expect(installs).toHaveLength(1);
-    expect(state._pendingUpdate).toBeNull();
-    expect(displayScreen(state)).not.toBe('update-prompt');
+    expect(state.update._pendingUpdate).toBeNull();
+    expect(topScreen(state)).not.toBe('update-prompt');
     expect(logged()).toContain('→ Instalacja automatyczna: 1.5.0+15');
     state.dispose();
   });
@@ -111,7 +110,7 @@ describe('the display with an updates policy', () => {
     expect([checks, installs.length]).toEqual([1, 0]);
     await vi.advanceTimersByTimeAsync(1);
     expect([checks, installs.length]).toEqual([2, 1]);
-    expect(state._pendingUpdate).toBeNull();
+    expect(state.update._pendingUpdate).toBeNull();
     state.dispose();
   });
 
@@ -122,7 +121,7 @@ describe('the display with an updates policy', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reports).toEqual([{ event: 'installFailed', build: 15, error: 'Exception: Suma SHA-256 pakietu niezgodna' }]);
     expect(logged()).toContain('⚠ Instalacja automatyczna nieudana; ponowię przy następnym sprawdzeniu (za ok. 1 h 0 min)');
-    expect([state._pendingUpdate, state._isDownloading, displayScreen(state)]).toEqual([null, false, 'loading']);
+    expect([state.update._pendingUpdate, state.update._isDownloading, topScreen(state)]).toEqual([null, false, 'loading']);
     await vi.advanceTimersByTimeAsync(hour - 4_000);
     expect([checks, installs.length]).toEqual([2, 2]);
     state.dispose();
@@ -130,9 +129,9 @@ describe('the display with an updates policy', () => {
 
   it('in auto mode the service menu\'s check still shows the offer for a tap', async () => {
     const state = display(auto, at(12));
-    await state._menuCheckUpdate();
-    expect(state._pendingUpdate).toBe(offer);
-    expect(state._countdown).toBe(30);
+    await state.menu._menuCheckUpdate();
+    expect(state.update._pendingUpdate).toBe(offer);
+    expect(state.update._countdown).toBe(30);
     expect(installs).toHaveLength(0);
     state.dispose();
   });
@@ -144,18 +143,18 @@ describe('the display with an updates policy', () => {
     checkResult = offer;
     await vi.advanceTimersByTimeAsync(6 * hour - 4_000);
     expect(checks).toBe(2);
-    expect([state._pendingUpdate, state._countdown, installs.length]).toEqual([offer, 30, 0]);
+    expect([state.update._pendingUpdate, state.update._countdown, installs.length]).toEqual([offer, 30, 0]);
     state.dispose();
   });
 
   it('in prompt mode a failed tap-install is reported to the host as well', async () => {
     const state = display(undefined, at(12));
     await vi.advanceTimersByTimeAsync(4_000);
-    const started = state._startUpdate();
+    const started = state.update._startUpdate();
     installs[0].reject(new AppException('HTTP 404'));
     await started;
     expect(reports).toEqual([{ event: 'installFailed', build: 15, error: 'Exception: HTTP 404' }]);
-    expect(state._updateError).toBe('Exception: HTTP 404');
+    expect(state.update._updateError).toBe('Exception: HTTP 404');
     state.dispose();
   });
 
@@ -170,7 +169,7 @@ describe('the display with an updates policy', () => {
   it('stops its periodic checks and a waiting install when the screen is disposed', async () => {
     const state = display(auto, at(1));
     await vi.advanceTimersByTimeAsync(4_000);
-    expect([state._nextCheckTimer?.isActive, state._installTimer?.isActive]).toEqual([true, true]);
+    expect([state.update._nextCheckTimer?.isActive, state.update._installTimer?.isActive]).toEqual([true, true]);
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

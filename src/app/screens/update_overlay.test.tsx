@@ -49,7 +49,7 @@ async function offered(update: UpdateInfo): Promise<DisplayState> {
   const state = new DisplayState();
   render(<UpdateOverlay state={state} />);
   await tick(4_000);
-  expect(state._pendingUpdate).toBe(update);
+  expect(state.update._pendingUpdate).toBe(update);
   return state;
 }
 
@@ -64,7 +64,7 @@ describe('countdown', () => {
     expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => `${30 - i} s`));
     await tick(1_000);
     expect(shown('update-overlay')).toBe(false);
-    expect(state._pendingUpdate).toBeNull();
+    expect(state.update._pendingUpdate).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     state.dispose();
   });
@@ -87,19 +87,19 @@ describe('countdown', () => {
     expect(pill()).toBe('20 s');
 
     checkResult = null;
-    await act(() => state._checkUpdate());
+    await act(() => state.update._checkUpdate());
     expect(pill()).toBe('20 s');
 
     const newer = offer('1.6.0');
     checkResult = newer;
-    await act(() => state._checkUpdate());
+    await act(() => state.update._checkUpdate());
     expect(pill()).toBe('30 s');
     expect(screen.getByText('v1.6.0')).toBeTruthy();
     // One countdown only: the replaced one no longer ticks.
     await tick(29_000);
     expect(pill()).toBe('1 s');
     await tick(1_000);
-    expect(state._pendingUpdate).toBeNull();
+    expect(state.update._pendingUpdate).toBeNull();
     state.dispose();
   });
 
@@ -112,9 +112,9 @@ describe('countdown', () => {
     await tick(10_000);
     if (putOff) fireEvent.click(screen.getByTestId('update-later'));
     checkResult = offer('2.0.0', true);
-    await act(() => state._checkUpdate());
+    await act(() => state.update._checkUpdate());
     await tick(60_000);
-    expect(state._pendingUpdate?.versionName).toBe('2.0.0');
+    expect(state.update._pendingUpdate?.versionName).toBe('2.0.0');
     expect(vi.getTimerCount()).toBe(0);
     state.dispose();
   });
@@ -123,7 +123,7 @@ describe('countdown', () => {
     const state = await offered(offer('1.5.0'));
     fireEvent.click(screen.getByTestId('update-later'));
     expect(shown('update-overlay')).toBe(false);
-    expect(state._pendingUpdate).toBeNull();
+    expect(state.update._pendingUpdate).toBeNull();
     state.dispose();
   });
 });
@@ -154,7 +154,7 @@ describe('install', () => {
     expect(shown('update-progress')).toBe(false);
     await tick(60_000);
     expect(pill()).toBe('25 s');
-    expect(state._pendingUpdate).not.toBeNull();
+    expect(state.update._pendingUpdate).not.toBeNull();
 
     // A retry clears the error line.
     fireEvent.click(screen.getByTestId('update-install'));
@@ -182,8 +182,8 @@ describe('install', () => {
 
   it('starts one download for two taps', async () => {
     const state = await offered(offer('1.5.0'));
-    void state._startUpdate();
-    void state._startUpdate();
+    void state.update._startUpdate();
+    void state.update._startUpdate();
     await act(async () => {});
     expect(UpdateService.downloadAndInstall).toHaveBeenCalledTimes(1);
     state.dispose();
@@ -202,9 +202,9 @@ describe('install', () => {
       downloads[0].reject(new Error('socket hang up'));
     });
     expect(state.getVersion()).toBe(before);
-    expect(state._downloadProgress).toBe(0.3);
-    expect(state._downloadStatus).toBe('Pobieranie… 30%');
-    expect(state._updateError).toBeNull();
-    expect(state._isDownloading).toBe(true);
+    expect(state.update._downloadProgress).toBe(0.3);
+    expect(state.update._downloadStatus).toBe('Pobieranie… 30%');
+    expect(state.update._updateError).toBeNull();
+    expect(state.update._isDownloading).toBe(true);
   });
 });

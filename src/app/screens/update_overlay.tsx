@@ -2,7 +2,7 @@
 // progress and the last failure. Draws from the display state only.
 
 import { Download, MonitorDown, X } from 'lucide-react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useRebuilds } from '../use_state_object.ts';
 import { accentGradient, fonts, palette } from '../theme.ts';
 import { OutlineBtn } from './outline_btn.tsx';
@@ -53,11 +53,11 @@ function ProgressBar({ fraction }: { fraction: number }) {
 
 export function UpdateOverlay({ state }: { state: DisplayState }) {
   useRebuilds(state);
-  const update = state._pendingUpdate;
+  const update = state.update._pendingUpdate;
   if (!update) return null;
-  const downloading = state._isDownloading;
+  const downloading = state.update._isDownloading;
   const forced = update.forceUpdate;
-  const error = state._updateError;
+  const error = state.update._updateError;
 
   return (
     <div
@@ -114,16 +114,16 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
                 color: palette.muted,
               }}
             >
-              {texts.update.countdown(state._countdown)}
+              {texts.update.countdown(state.update._countdown)}
             </span>
           )}
         </div>
         {update.changelog !== '' && <div style={{ ...oneLine, fontSize: 15, color: palette.onBackground }}>{update.changelog}</div>}
         {downloading && (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 4 }}>
-            <ProgressBar fraction={state._downloadProgress} />
+            <ProgressBar fraction={state.update._downloadProgress} />
             <div data-testid="update-status" style={{ ...oneLine, fontSize: 12, color: palette.muted }}>
-              {state._downloadStatus}
+              {state.update._downloadStatus}
             </div>
           </div>
         )}
@@ -137,12 +137,12 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
       {!downloading && (
         <div style={{ display: 'flex', gap: 12, flex: '0 0 auto' }}>
           {!forced && (
-            <OutlineBtn icon={<X size={16} />} label={texts.update.later} onTap={() => state._dismissUpdate()} testId="update-later" />
+            <OutlineBtn icon={<X size={16} />} label={texts.update.later} onTap={() => state.update._dismissUpdate()} testId="update-later" />
           )}
           <OutlineBtn
             icon={<Download size={16} />}
             label={error !== null ? texts.update.retry : texts.update.install}
-            onTap={() => void state._startUpdate()}
+            onTap={() => void state.update._startUpdate()}
             primary
             testId="update-install"
           />
@@ -150,4 +150,9 @@ export function UpdateOverlay({ state }: { state: DisplayState }) {
       )}
     </div>
   );
+}
+
+/** The prompt as the display's top layer. */
+export function _buildUpdateOverlay(state: DisplayState): ReactNode {
+  return <UpdateOverlay state={state} />;
 }

@@ -4,7 +4,6 @@ import { AppLogger } from './app_logger.ts';
 let consoleLines: string[];
 
 beforeEach(() => {
-  AppLogger.resetForTests();
   consoleLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void consoleLines.push(line));
 });

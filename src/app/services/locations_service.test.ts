@@ -38,7 +38,6 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 beforeEach(() => {
-  AppLogger.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: origin, probeTargets: [] } });
 });

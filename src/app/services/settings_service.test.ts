@@ -45,7 +45,6 @@ describe('SettingsService', () => {
     ['locationId as text', { configDone: true, locationId: 'x', screenNumber: 2 }],
     ['screenNumber as a fraction', { configDone: true, locationId: 12, screenNumber: 1.5 }],
   ])('a store with %s counts as not configured, with one log line naming the fault', async (_label, values) => {
-    AppLogger.resetForTests();
     store(values);
     expect(await SettingsService.isConfigured()).toBe(false);
     expect(AppLogger.logs).toHaveLength(1);
@@ -53,7 +52,6 @@ describe('SettingsService', () => {
   });
 
   it('keys read together fail as read in turn: the first bad key is named, and an unconfigured store logs nothing', async () => {
-    AppLogger.resetForTests();
     store({ configDone: true, locationId: 'x', screenNumber: 'y' });
     await expect(SettingsService.loadSettings()).rejects.toThrow('Preference "locationId"');
     expect(await SettingsService.isConfigured()).toBe(false);
@@ -65,14 +63,12 @@ describe('SettingsService', () => {
   });
 
   it('an unreadable store counts as not configured, naming the file', async () => {
-    AppLogger.resetForTests();
     fake.preferences.getBool = () => Promise.reject(new Error('Preferences file /data/preferences.json is corrupt: Unexpected end of JSON input'));
     expect(await SettingsService.isConfigured()).toBe(false);
     expect(AppLogger.logs[0]).toContain('Preferences file /data/preferences.json is corrupt');
   });
 
   it('a screen number out of range keeps its meaning, with a log line', async () => {
-    AppLogger.resetForTests();
     store({ configDone: true, locationId: 12, screenNumber: 7 });
     expect(await SettingsService.isConfigured()).toBe(true);
     expect(AppLogger.logs[0]).toMatch(/⚠️ Zapisany numer ekranu 7 spoza zakresu 1–2: wyświetlam ekran 2$/);

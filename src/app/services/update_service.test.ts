@@ -71,7 +71,6 @@ function install(options: { contentServer?: string; buildNumber?: string; abando
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  AppLogger.resetForTests();
   requests = [];
   opened = [];
   openResult = { type: 'done', message: 'done' };
@@ -223,6 +222,7 @@ describe('staged rollout', () => {
   it.each<[string, Handler, UpdateReport]>([
     ['the same build', answer(200, '{"version":14}'), { event: 'checked', result: 'up-to-date', build: 14, error: null }],
     ['a status of 503', answer(503, 'busy'), { event: 'checked', result: 'failed', build: null, error: 'HTTP 503' }],
+    ['a null rollout share, never read as every screen', answer(200, '{"version":15,"rolloutPercent":null}'), { event: 'checked', result: 'failed', build: null, error: 'Exception: version.json: "rolloutPercent" must be a number from 0 to 100, got null' }],
     ['a manifest that is no JSON', answer(200, 'oops'), { event: 'checked', result: 'failed', build: null, error: expect.stringMatching(/^FormatException: /) as unknown as string }],
   ])('reports %s to the host', async (_label, serve, report) => {
     handler = serve;

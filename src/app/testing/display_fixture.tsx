@@ -7,6 +7,7 @@ import { installFakePlatform, type FakePlatform } from '../testing/fake_platform
 import { Navigator } from '../navigation.ts';
 import { DisplayState } from '../screens/display_state.ts';
 import { DisplayView } from '../screens/display_view.tsx';
+import { assignFields, type DisplayFields } from './display_fields.ts';
 
 export interface DisplayFixture {
   state: DisplayState;
@@ -34,7 +35,7 @@ export async function showDisplay(settings: Record<string, unknown> = {}, online
   const state = new DisplayState({ navigator, showDiagnostics });
   render(<DisplayView state={state} />);
   await settle();
-  const requested = state._webViewController?.requestedUrl;
+  const requested = state.content._webViewController?.requestedUrl;
   if (finished && requested) act(() => platform.emitWebView({ type: 'pageFinished', url: requested }));
   return { state, platform, navigator, probe, showDiagnostics, network };
 }
@@ -42,6 +43,6 @@ export async function showDisplay(settings: Record<string, unknown> = {}, online
 /** The present layers, bottom to top. */
 export const layers = () => [...screen.getByTestId('display').children].map((el) => el.getAttribute('data-testid'));
 
-/** Changes fields as a rebuild would. */
-export const change = (state: DisplayState, fields: Partial<DisplayState>) =>
-  act(() => state.setState(() => Object.assign(state, fields)));
+/** Changes fields of the display's parts as a rebuild would. */
+export const change = (state: DisplayState, fields: DisplayFields) =>
+  act(() => state.setState(() => assignFields(state, fields)));

@@ -1,35 +1,50 @@
-// An in-memory platform for the app's unit tests. Pieces can be swapped per test; `http` can be
-// replaced by the host's real implementation to test against a loopback server.
+// An in-memory platform for the app's unit tests, its services made from the protocol table as the
+// page's client is. Pieces can be swapped per test; `http` can be replaced by the host's real
+// implementation to test against a loopback server.
 
-import { installPlatform, type ContentReloadRequest, type Platform, type WebViewEvent, type OpenResult } from '../../platform/index.ts';
+import { installPlatform, type ContentReloadRequest, type Platform, type Preferences, type WebViewEvent } from '../../platform/index.ts';
+import { checkBridgeArgs } from '../../platform/bridge_protocol.ts';
+import { directServicesOver, type DirectHandlers, type DirectMethod } from '../../platform/bridge_services.ts';
 
-export class MemoryPreferences {
-  readonly values = new Map<string, unknown>();
-  /** Set to make the next operations fail, as a broken store would. */
-  failWith: Error | null = null;
+/** The fake's store: its values, and a failure to make the next operations fail, as a broken store would. */
+export interface MemoryPreferences extends Preferences {
+  readonly values: Map<string, unknown>;
+  failWith: Error | null;
+}
 
-  private read<T>(key: string, type: 'boolean' | 'number' | 'string'): Promise<T | null> {
-    if (this.failWith) return Promise.reject(this.failWith);
-    if (!this.values.has(key)) return Promise.resolve(null);
-    const value = this.values.get(key);
+function memoryHandlers(store: () => MemoryPreferences, opened: string[]): DirectHandlers {
+  const read = <T>(key: string, type: 'boolean' | 'number' | 'string'): Promise<T | null> => {
+    const { failWith, values } = store();
+    if (failWith) return Promise.reject(failWith);
+    if (!values.has(key)) return Promise.resolve(null);
+    const value = values.get(key);
     if (typeof value !== type || (type === 'number' && !Number.isInteger(value))) {
       return Promise.reject(new TypeError(`Preference "${key}" is not of type ${type === 'number' ? 'int' : type}`));
     }
     return Promise.resolve(value as T);
-  }
-
-  private write(key: string, value: unknown): Promise<void> {
-    if (this.failWith) return Promise.reject(this.failWith);
-    this.values.set(key, value);
+  };
+  const write = (key: string, value: unknown): Promise<void> => {
+    const { failWith, values } = store();
+    if (failWith) return Promise.reject(failWith);
+    values.set(key, value);
     return Promise.resolve();
-  }
-
-  getBool = (key: string) => this.read<boolean>(key, 'boolean');
-  getInt = (key: string) => this.read<number>(key, 'number');
-  getString = (key: string) => this.read<string>(key, 'string');
-  setBool = (key: string, value: boolean) => this.write(key, value);
-  setInt = (key: string, value: number) => this.write(key, value);
-  setString = (key: string, value: string) => this.write(key, value);
+  };
+  return {
+    'preferences.getBool': (key) => read<boolean>(key, 'boolean'),
+    'preferences.getInt': (key) => read<number>(key, 'number'),
+    'preferences.getString': (key) => read<string>(key, 'string'),
+    'preferences.setBool': (key, value) => write(key, value),
+    'preferences.setInt': (key, value) => write(key, value),
+    'preferences.setString': (key, value) => write(key, value),
+    'network.tcpProbe': async () => true,
+    'files.tempDir': async () => '/tmp/kelo-test',
+    'files.exists': async () => false,
+    'files.delete': async () => {},
+    'opener.open': async (path) => {
+      opened.push(path);
+      return { type: 'done', message: 'done' };
+    },
+  };
 }
 
 export interface FakePlatform extends Platform {
@@ -46,30 +61,25 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const webViewListeners = new Set<(e: WebViewEvent) => void>();
   const reloadListeners = new Set<(r: ContentReloadRequest) => void>();
   const opened: string[] = [];
+  // The app's calls are checked as the host checks them, so a test fails on one the host would refuse.
+  const handlers = memoryHandlers(() => preferences, opened) as Record<DirectMethod, (...args: unknown[]) => Promise<unknown>>;
+  const services = directServicesOver(async (method, args) => handlers[method](...checkBridgeArgs(method, args)));
+  const preferences: MemoryPreferences = Object.assign(services.preferences, { values: new Map<string, unknown>(), failWith: null });
   const fake: FakePlatform = {
     config: {
       contentServer: 'http://127.0.0.1:9',
       locationsServer: 'http://127.0.0.1:9',
       probeTargets: [{ host: '127.0.0.2', port: 9 }, { host: '127.0.0.3', port: 9 }],
     },
-    preferences: new MemoryPreferences(),
-    network: { tcpProbe: async () => true },
+    preferences,
+    network: services.network,
     http: {
       get: async () => { throw new Error('no HTTP in this test'); },
       download: async () => { throw new Error('no HTTP in this test'); },
     },
     packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }),
-    files: {
-      tempDir: async () => '/tmp/kelo-test',
-      exists: async () => false,
-      delete: async () => {},
-    },
-    opener: {
-      open: async (path: string): Promise<OpenResult> => {
-        opened.push(path);
-        return { type: 'done', message: 'done' };
-      },
-    },
+    files: services.files,
+    opener: services.opener,
     onWebViewEvent(listener) {
       webViewListeners.add(listener);
       return () => webViewListeners.delete(listener);

@@ -1,22 +1,22 @@
 // Refused calls from outside are logged, but a flood of them must not flood the journal: the
 // first few in full, then one line a minute with how many more there were.
 
+import { QuietLog } from '../../platform/quiet_log.ts';
+
 export const fullRefusals = 5;
 export const refusalSummaryMs = 60_000;
 
 export class RefusalLog {
-  private logged = 0;
+  private readonly full: QuietLog;
   private unreported = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(private readonly log: (line: string) => void) {
+    this.full = new QuietLog(log, { budget: fullRefusals, sayRepeats: true });
+  }
 
   refused(line: string): void {
-    if (this.logged < fullRefusals) {
-      this.logged++;
-      this.log(line);
-      return;
-    }
+    if (this.full.say(line)) return;
     this.unreported++;
     if (!this.timer) {
       this.timer = setTimeout(() => this.summary(), refusalSummaryMs);
@@ -42,6 +42,6 @@ export class RefusalLog {
   private quiet(): void {
     this.timer = null;
     if (this.unreported > 0) return this.summary();
-    this.logged = 0;
+    this.full.reset();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostMessage } from '../../platform/bridge_protocol.ts';
+import { bridgeProtocol, type BridgeMethod, type HostMessage } from '../../platform/bridge_protocol.ts';
 import type { Http } from '../../platform/index.ts';
 import { HttpStatusError, TimeoutError } from '../../platform/node/http.ts';
 import { createDispatcher, HostEventSender, type HostPlatform } from './bridge.ts';
@@ -31,6 +31,8 @@ function platformWith(http: Partial<Http> = {}, overrides: Partial<HostPlatform>
 }
 
 const noEvents = new HostEventSender(async () => {});
+const getOptions = { timeoutMs: 1000, maxRedirects: 5 };
+const downloadOptions = { headerTimeoutMs: 1000, maxRedirects: 5 };
 
 describe('bridge dispatch', () => {
   it.each([
@@ -60,14 +62,14 @@ describe('bridge dispatch', () => {
   });
 
   it.each([
-    ['a failure keeps its kind', 'http.get', ['http://x', {}], { kind: 'timeout', message: 'Request timed out: GET http://x' }],
-    ['an HTTP status keeps its code', 'http.download', [1, 'http://x/p.apk', '/cache/p.apk', {}], { kind: 'httpStatus', message: 'HTTP 404', status: 404 }],
+    ['a failure keeps its kind', 'http.get', ['http://x', getOptions], { kind: 'timeout', message: 'Request timed out: GET http://x' }],
+    ['an HTTP status keeps its code', 'http.download', [1, 'http://x/p.apk', '/cache/p.apk', downloadOptions], { kind: 'httpStatus', message: 'HTTP 404', status: 404 }],
     ['an unknown method', 'shell.exec', [], { kind: 'error', message: 'Unknown bridge method "shell.exec"' }],
     ['arguments that are no array', 'files.exists', '/etc/passwd', { kind: 'typeError', message: 'Bridge method "files.exists" expects an array of arguments' }],
     ['an inherited name', 'toString', [], { kind: 'error', message: 'Unknown bridge method "toString"' }],
     ['a delete outside the cache directory', 'files.delete', ['/etc/passwd'], { kind: 'error', message: 'refused: /etc/passwd is outside the cache directory /cache' }],
     ['a check that climbs out of it', 'files.exists', ['/cache/../etc/shadow'], { kind: 'error', message: 'refused: /cache/../etc/shadow is outside the cache directory /cache' }],
-    ['a download elsewhere', 'http.download', [2, 'http://x/p.apk', '/home/kiosk/.bashrc', {}], { kind: 'error', message: 'refused: /home/kiosk/.bashrc is outside the cache directory /cache' }],
+    ['a download elsewhere', 'http.download', [2, 'http://x/p.apk', '/home/kiosk/.bashrc', downloadOptions], { kind: 'error', message: 'refused: /home/kiosk/.bashrc is outside the cache directory /cache' }],
     ['the installer on another file', 'opener.open', ['/cache'], { kind: 'error', message: 'refused: /cache is outside the cache directory /cache' }],
   ])('refuses %s as an error reply', async (_label, method, args, error) => {
     const http: Partial<Http> = {
@@ -83,6 +85,60 @@ describe('bridge dispatch', () => {
     const dispatch = createDispatcher(platformWith(), noEvents, (line) => lines.push(line));
     expect(await dispatch('preferences.getString', ['locationName'])).toMatchObject({ ok: false });
     expect(lines).toEqual(['[host] preferences.getString failed: Preferences file /data/preferences.json is corrupt: Unexpected token']);
+  });
+});
+
+describe('argument checks', () => {
+  const report = { event: 'checked', result: 'up-to-date', build: 15, error: null };
+  // One or more bad calls of every method; each is refused before the platform is reached.
+  const bad: Array<[BridgeMethod, unknown[], string]> = [
+    ['config.get', [1], 'config.get expects no arguments, not 1'],
+    ['preferences.getBool', [42], 'preferences.getBool: "key" must be a string of at most 200 characters'],
+    ['preferences.getInt', ['k'.repeat(201)], 'preferences.getInt: "key" must be a string of at most 200 characters'],
+    ['preferences.getString', [], 'preferences.getString expects 1 argument, not 0'],
+    ['preferences.setBool', ['configDone', 'true'], 'preferences.setBool: "value" must be true or false'],
+    ['preferences.setInt', ['locationId', 2 ** 53], 'preferences.setInt: "value" must be a 64-bit integer'],
+    ['preferences.setInt', ['locationId', 2n ** 63n], 'preferences.setInt: "value" must be a 64-bit integer'],
+    ['preferences.setString', ['locationName', 'x'.repeat(64 * 1024 + 1)], 'preferences.setString: "value" must be a string of at most 65536 characters'],
+    ['network.tcpProbe', ['h'.repeat(254), 80, 1000], 'network.tcpProbe: "host" must be a string of at most 253 characters'],
+    ['network.tcpProbe', ['127.0.0.1', 65_536, 1000], 'network.tcpProbe: "port" must be an integer from 0 to 65535'],
+    ['network.tcpProbe', ['127.0.0.1', 80, -1], 'network.tcpProbe: "timeoutMs" must be a number of milliseconds from 0 to 3600000'],
+    ['http.get', ['http://x/' + 'a'.repeat(8 * 1024), getOptions], 'http.get: "url" must be a string of at most 8192 characters'],
+    ['http.get', ['http://x', null], 'http.get: "options" expects an object'],
+    ['http.get', ['http://x', { timeoutMs: 1000, maxRedirects: 21 }], 'http.get: "maxRedirects" must be an integer from 0 to 20'],
+    ['http.download', [0, 'http://x/p.apk', '/cache/p.apk', downloadOptions], 'http.download: "id" must be an integer from 1 to 9007199254740991'],
+    ['http.download', [1, 'http://x/p.apk', '/cache/p.apk', { ...downloadOptions, headerTimeoutMs: '5' }], 'http.download: "headerTimeoutMs" must be a number of milliseconds from 0 to 3600000'],
+    ['http.download', [1, 'http://x/p.apk', '/cache/p.apk', { ...downloadOptions, plainHttpOrigin: 80 }], 'http.download: "plainHttpOrigin" must be a string of at most 8192 characters'],
+    ['packageInfo.get', ['1.0.0'], 'packageInfo.get expects no arguments, not 1'],
+    ['files.tempDir', ['/tmp'], 'files.tempDir expects no arguments, not 1'],
+    ['files.exists', [['/cache/p.apk']], 'files.exists: "path" must be a string of at most 4096 characters'],
+    ['files.delete', ['/cache/' + 'a'.repeat(4 * 1024)], 'files.delete: "path" must be a string of at most 4096 characters'],
+    ['opener.open', [null], 'opener.open: "path" must be a string of at most 4096 characters'],
+    ['host.heartbeat', [{}], 'host.heartbeat expects no arguments, not 1'],
+    ['host.screenState', [], 'host.screenState expects 1 argument, not 0'],
+    ['host.updateState', [report, report], 'host.updateState expects 1 argument, not 2'],
+  ];
+
+  it.each(bad)('refuses a bad call of %s (case %#), naming the method and the argument', async (method, args, message) => {
+    const reached: string[] = [];
+    const dispatch = createDispatcher(platformWith(), noEvents, () => {}, () => reached.push('heartbeat'), () => reached.push('screen'), () => reached.push('update'));
+    expect(await dispatch(method, args)).toEqual({ ok: false, error: { kind: 'typeError', message } });
+    expect(reached).toEqual([]);
+  });
+
+  it('has a bad call for every method of the table', () => {
+    expect(new Set(bad.map(([method]) => method))).toEqual(new Set(Object.keys(bridgeProtocol)));
+  });
+
+  it('hands the platform the options as declared, an optional one kept and anything else left out', async () => {
+    const seen: unknown[] = [];
+    const http: Partial<Http> = { download: async (_url, _path, options) => (seen.push(options), { received: 0, sha256: '' }) };
+    const dispatch = createDispatcher(platformWith(http), noEvents, () => {});
+    const options = { ...downloadOptions, plainHttpOrigin: 'http://127.0.0.1:1', proxy: 'http://10.0.0.1' };
+    expect(await dispatch('http.download', [5, 'http://x/p.apk', '/cache/p.apk', options])).toMatchObject({ ok: true });
+    expect(await dispatch('http.download', [6, 'http://x/p.apk', '/cache/p.apk', downloadOptions])).toMatchObject({ ok: true });
+    expect(seen).toEqual([{ ...downloadOptions, plainHttpOrigin: 'http://127.0.0.1:1' }, downloadOptions]);
+    expect(Object.hasOwn(seen[1] as object, 'plainHttpOrigin')).toBe(false);
   });
 });
 

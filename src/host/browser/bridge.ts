@@ -1,12 +1,11 @@
 // The host end of the bridge: answers the app page's platform calls and sends it host events.
 
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { AppConfig, Files, Http, Int64, Network, Opener, PackageInfo, Preferences, ScreenReport, UpdateCheckResult, UpdateReport } from '../../platform/index.ts';
-import { promptOnlyUpdates, screenNames, updateCheckResults } from '../../platform/index.ts';
-import { isInt64, reviveInt64 } from '../../platform/int64.ts';
-import { cutText, maxLineText } from '../../platform/line_limit.ts';
+import type { AppConfig, Files, Http, Network, Opener, PackageInfo, Preferences, ScreenReport, UpdateReport } from '../../platform/index.ts';
+import { promptOnlyUpdates } from '../../platform/index.ts';
+import { reviveInt64 } from '../../platform/int64.ts';
 import { toWireFailure } from '../../platform/failure.ts';
-import { maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../../platform/bridge_protocol.ts';
+import { checkBridgeArgs, isBridgeMethod, maxBridgeCallBytes, type BridgeCall, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../../platform/bridge_protocol.ts';
 
 /** What the host answers calls with: the platform minus the parts that live in the page. */
 export interface HostPlatform {
@@ -84,46 +83,6 @@ export function insideDir(dir: string, path: unknown): string {
   return path;
 }
 
-/** The screen report as the page sent it, checked field by field; a TypeError says what is wrong. */
-export function parseScreenReport(value: unknown): ScreenReport {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('host.screenState expects an object');
-  const r = value as Record<string, unknown>;
-  if (!(screenNames as readonly unknown[]).includes(r.screen)) throw new TypeError(`host.screenState: "screen" must be one of ${screenNames.join(', ')}`);
-  if (r.online !== null && typeof r.online !== 'boolean') throw new TypeError('host.screenState: "online" must be true, false or null');
-  if (r.lastError !== null && typeof r.lastError !== 'string') throw new TypeError('host.screenState: "lastError" must be a string or null');
-  if (r.locationId !== null && !isInt64(r.locationId)) throw new TypeError('host.screenState: "locationId" must be a 64-bit integer or null');
-  if (r.locationName !== null && typeof r.locationName !== 'string') throw new TypeError('host.screenState: "locationName" must be a string or null');
-  if (r.screenNumber !== null && !Number.isSafeInteger(r.screenNumber)) throw new TypeError('host.screenState: "screenNumber" must be an integer or null');
-  return {
-    screen: r.screen as ScreenReport['screen'],
-    online: r.online as boolean | null,
-    // A text for a technician: one that long is cut, not refused, so the state still counts.
-    lastError: typeof r.lastError === 'string' ? cutText(r.lastError, maxLineText) : null,
-    locationId: r.locationId as Int64 | null,
-    locationName: typeof r.locationName === 'string' ? cutText(r.locationName, maxLineText) : null,
-    screenNumber: r.screenNumber as number | null,
-  };
-}
-
-const textOrNull = (value: unknown, what: string): string | null => {
-  if (value !== null && typeof value !== 'string') throw new TypeError(`host.updateState: "${what}" must be a string or null`);
-  return value === null ? null : cutText(value, maxLineText);
-};
-
-/** An update report as the page sent it, checked like the screen report. */
-export function parseUpdateReport(value: unknown): UpdateReport {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('host.updateState expects an object');
-  const r = value as Record<string, unknown>;
-  if (r.event === 'installFailed') {
-    if (!Number.isSafeInteger(r.build)) throw new TypeError('host.updateState: "build" must be an integer');
-    return { event: 'installFailed', build: r.build as number, error: textOrNull(r.error, 'error') ?? '' };
-  }
-  if (r.event !== 'checked') throw new TypeError('host.updateState: "event" must be "checked" or "installFailed"');
-  if (!(updateCheckResults as readonly unknown[]).includes(r.result)) throw new TypeError(`host.updateState: "result" must be one of ${updateCheckResults.join(', ')}`);
-  if (r.build !== null && !Number.isSafeInteger(r.build)) throw new TypeError('host.updateState: "build" must be an integer or null');
-  return { event: 'checked', result: r.result as UpdateCheckResult, build: r.build as number | null, error: textOrNull(r.error, 'error') };
-}
-
 /** Answers each bridge method from the host's platform objects. */
 export function createDispatcher(
   platform: HostPlatform,
@@ -170,16 +129,17 @@ export function createDispatcher(
     'files.delete': async (path) => (await platform.files.delete(insideDir(platform.cacheDir, path)), null),
     'opener.open': (path) => platform.opener.open(insideDir(platform.cacheDir, path)),
     'host.heartbeat': async () => (onHeartbeat(), null),
-    'host.screenState': async (report) => (onScreenState(parseScreenReport(report)), null),
-    'host.updateState': async (report) => (onUpdateState(parseUpdateReport(report)), null),
+    'host.screenState': async (report) => (onScreenState(report), null),
+    'host.updateState': async (report) => (onUpdateState(report), null),
   };
-  const table = handlers as unknown as Record<string, Handler>;
+  const table = handlers as unknown as Record<BridgeMethod, Handler>;
 
   const dispatch = async (method: string, args: unknown): Promise<BridgeReply> => {
-    if (!Object.hasOwn(table, method)) return errorReply(new Error(`Unknown bridge method "${method}"`));
+    if (!isBridgeMethod(method)) return errorReply(new Error(`Unknown bridge method "${method}"`));
     if (!Array.isArray(args)) return errorReply(new TypeError(`Bridge method "${method}" expects an array of arguments`));
     try {
-      return { ok: true, value: await table[method](...args) };
+      // Arguments are checked before any handler runs: the page is outside input.
+      return { ok: true, value: await table[method](...checkBridgeArgs(method, args)) };
     } catch (error) {
       // A settings store that cannot be read leaves the screen waiting: say why, and where.
       if (method.startsWith('preferences.')) log(`[host] ${method} failed: ${error instanceof Error ? error.message : String(error)}`);

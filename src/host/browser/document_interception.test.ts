@@ -58,6 +58,27 @@ describe('held documents', () => {
     expect(lines[0]).toMatch(/^\[host\] holding the document http:\/\/localhost:9\/screen2 failed: .*; its load fails$/);
   });
 
+  it.each([
+    'http://localhost:4000/', 'http://LOCALHOST:4000/', 'http://localhost.:4000/', 'http://app.localhost:4000/', 'https://localhost:4000/',
+    'http://127.0.0.2:4000/', 'http://127.1:4000/', 'http://2130706433:4000/', 'http://127.0.0.1.:4000/?x', 'http://0.0.0.0:4000/',
+    'http://[::1]:4000/', 'http://[0:0:0:0:0:0:0:1]:4000/', 'http://[::ffff:127.0.0.1]:4000/', 'http://[::]:4000/',
+  ])('refuses the app server\'s port under another loopback name: %s', async (url) => {
+    const { session, sent } = fakeSession();
+    const lines: string[] = [];
+    await new DocumentInterception({ appOrigin, isContentFrame: () => true, log: (line) => lines.push(line) }).paused(session, paused(url, 421));
+    expect(sent).toEqual(['Fetch.failRequest BlockedByClient']);
+    expect(lines[0]).toMatch(/^\[host\] content frame refused the app's own address: /);
+  });
+
+  it.each(['http://localhost:4001/', 'http://content.example.net:4000/', 'http://10.0.0.1:4000/', 'http://128.0.0.1:4000/', 'http://localhost.example.net:4000/', 'http://[::2]:4000/'])(
+    'lets the same port elsewhere, and another port here, through: %s',
+    async (url) => {
+      const { session, sent } = fakeSession();
+      await new DocumentInterception({ appOrigin, isContentFrame: () => true, log: () => {} }).paused(session, paused(url, 200));
+      expect(sent).toEqual(['Fetch.continueRequest']);
+    },
+  );
+
   it('says once that a page is refused while the screen asks for it again and again', async () => {
     const lines: string[] = [];
     const interception = new DocumentInterception({ appOrigin, isContentFrame: () => true, log: (line) => lines.push(line) });

@@ -6,6 +6,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { TargetClosedError, unlessTargetClosed, type CdpSession } from '../cdp/connection.ts';
 import { outsideText } from '../base/outside_text.ts';
+import { reachesAppServer } from './app_address.ts';
+import { QuietLog } from '../../platform/quiet_log.ts';
 import { allowFraming } from './framing_headers.ts';
 import type { HostLog } from './bridge.ts';
 
@@ -21,19 +23,13 @@ export interface DocumentInterceptionOptions {
   log: HostLog;
 }
 
-const originOf = (url: string): string | null => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-};
-
 export class DocumentInterception {
-  /** The last refusal logged, so a screen retrying the same page every 5 s says it once. */
-  private lastRefusal: string | null = null;
+  /** A screen retrying the same page every 5 s says its refusal once. */
+  private readonly refusals: QuietLog;
 
-  constructor(private readonly options: DocumentInterceptionOptions) {}
+  constructor(private readonly options: DocumentInterceptionOptions) {
+    this.refusals = new QuietLog((line) => this.options.log(line));
+  }
 
   enable(session: CdpSession): Promise<unknown> {
     return session.send('Fetch.enable', { patterns: documentResponses });
@@ -41,7 +37,7 @@ export class DocumentInterception {
 
   /** A content page finished loading: the next refusal is news again. */
   contentLoaded(): void {
-    this.lastRefusal = null;
+    this.refusals.reset();
   }
 
   async paused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -59,9 +55,10 @@ export class DocumentInterception {
     const { requestId, responseStatusCode: code, responseStatusText: phrase } = event;
     const url = event.request.url;
     if (code === undefined || !this.options.isContentFrame(event.frameId)) return void (await session.send('Fetch.continueRequest', { requestId }));
-    if (originOf(url) === this.options.appOrigin) {
-      // A second copy of the app in the content frame would be same-origin with the app page.
-      this.refused(`[host] content frame refused the app's own address: ${outsideText(url)}`);
+    if (reachesAppServer(url, this.options.appOrigin)) {
+      // A second copy of the app in the content frame: same-origin with the app page under its
+      // own name, a dark page that counts as loaded content under another.
+      this.refusals.say(`[host] content frame refused the app's own address: ${outsideText(url)}`);
       return void (await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
     }
     // A redirect commits nothing: its headers frame nothing, and it has no body to read.
@@ -71,15 +68,10 @@ export class DocumentInterception {
     // others (nor does it take a changed Content-Type), so an edited document is fulfilled anew.
     const body = await this.readBody(session, requestId);
     if (body === null) {
-      this.refused(`[host] content page forbids framing and is over ${maxFramedDocumentBytes / 1024 / 1024} MiB, too large to show without those headers: ${outsideText(url)}`);
+      this.refusals.say(`[host] content page forbids framing and is over ${maxFramedDocumentBytes / 1024 / 1024} MiB, too large to show without those headers: ${outsideText(url)}`);
       return void (await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' }));
     }
     await session.send('Fetch.fulfillRequest', { requestId, responseCode: code, ...(phrase ? { responsePhrase: phrase } : {}), responseHeaders: edited, body: body.toString('base64') });
-  }
-
-  private refused(line: string): void {
-    if (line !== this.lastRefusal) this.options.log(line);
-    this.lastRefusal = line;
   }
 
   /** The paused document's body, or null past the size limit. */

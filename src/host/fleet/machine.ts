@@ -2,17 +2,9 @@
 // the memory of Chromium's whole process tree. Each costs a few system calls, taken at request time.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { readFile, statfs } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 
-/** Bytes an unprivileged writer may still use on the filesystem holding `dir`; null when it cannot be read. */
-export async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    const stats = await statfs(dir);
-    return stats.bavail * stats.bsize;
-  } catch {
-    return null;
-  }
-}
+export { freeBytes } from '../../platform/node/free_bytes.ts';
 
 /** Chromium runs a few dozen processes; a tree larger than this is not worth walking further. */
 const maxTreeSize = 1_000;

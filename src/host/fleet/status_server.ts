@@ -15,6 +15,7 @@ import type { TlsFiles } from './control_config.ts';
 import { controlCommands, type ControlCommand, type RemoteControl } from './remote_control.ts';
 import type { TlsMaterial } from './tls_files.ts';
 import { firstLine } from '../base/within.ts';
+import { closeServer } from '../../platform/node/close_server.ts';
 
 export interface StatusEndpoint {
   host: string;
@@ -207,10 +208,6 @@ export async function startStatusServer(endpoint: StatusEndpoint, sources: Statu
   return {
     address,
     url: `${extras.tls ? 'https' : 'http'}://${address}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -4,6 +4,7 @@
 import type { EndpointExtras, StatusEndpoint, StatusServer, StatusSources } from './status_server.ts';
 import { startStatusServer } from './status_server.ts';
 import { createFleetMetrics } from './metrics.ts';
+import { QuietLog } from '../../platform/quiet_log.ts';
 
 export const statusRetryMs = 30_000;
 /** A certificate this close to its end is said at each start, so it is rotated in time. */
@@ -13,7 +14,8 @@ export function serveStatus(endpoint: StatusEndpoint, sources: StatusSources, lo
   let server: StatusServer | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
-  let lastError = '';
+  // A port that stays taken is said once, not every 30 s.
+  const failures = new QuietLog(log);
   const metrics = createFleetMetrics();
   const commands = extras.control && endpoint.controlToken ? '; POST /reload, /restart, /check-update, /identify with the control token' : '';
   const validTo = extras.tls?.validTo;
@@ -29,8 +31,7 @@ export function serveStatus(endpoint: StatusEndpoint, sources: StatusSources, lo
       log(`[host] status endpoint on ${server.url} (/status, /screenshot, /metrics; bearer token required${commands})`);
     } catch (error) {
       const message = (error as Error).message;
-      if (message !== lastError) log(`[host] status endpoint: cannot listen on ${endpoint.host}:${endpoint.port} ("status.listen"): ${message}; trying again every ${statusRetryMs / 1000} s`);
-      lastError = message;
+      failures.say(`[host] status endpoint: cannot listen on ${endpoint.host}:${endpoint.port} ("status.listen"): ${message}; trying again every ${statusRetryMs / 1000} s`);
       if (!closed) timer = setTimeout(() => void attempt(), statusRetryMs);
     }
   };

@@ -14,6 +14,7 @@ vi.mock('./archive.ts', async (original) => {
   return { ...actual, digestArchive: vi.fn(actual.digestArchive) };
 });
 import { InstallError, installRelease } from './install.ts';
+import { forgeZeroKeySignature, zeroKeyLine } from '../testing/small_order_forgery.ts';
 
 interface Entry {
   path: string;
@@ -221,6 +222,17 @@ describe('installRelease', () => {
     writeFileSync(path, good);
     await expect(install(path)).rejects.toThrow(/must be named kelo_update_<build>\.apk/);
     await expect(installRelease({ packagePath: offer(6, good), releaseDir: cache, releaseKeys })).rejects.toThrow(/is not an installed release/);
+  });
+
+  it('refuses a placeholder all-zero key, whose signatures anyone can forge without a secret key', async () => {
+    const forged = forgeZeroKeySignature(archive6, (i) => `timestamp:${1_700_000_000 + i}\tbuild:6`);
+    const packagePath = offer(6, writePackage(forged.text, forged.archive));
+    const before = snapshot();
+    await expect(install(packagePath, [trusted.publicKey, zeroKeyLine])).rejects.toMatchObject({
+      message: expect.stringMatching(/^releaseKeys\[1\]: the public key is a point of small order/),
+      summary: 'Klucz wydań w konfiguracji jest nieprawidłowy',
+    });
+    expect(snapshot()).toEqual(before);
   });
 
 });

@@ -3,6 +3,7 @@
 // is accepted; the trusted comment is covered by the global signature and names the build.
 
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { publicKeyProblem, signatureProblem } from './ed25519_point.ts';
 
 export interface ReleaseKey {
   /** As minisign prints it: the 8 id bytes as one little-endian number in upper-case hex. */
@@ -40,6 +41,8 @@ export function parseReleaseKey(text: string): ReleaseKey {
   if (lines.length !== 1) throw new SignatureError('is not a minisign public key (one base64 line such as "RWQ…")');
   const raw = base64(lines[0], 42, 'the public key');
   if (raw.subarray(0, 2).toString('latin1') !== 'Ed') throw new SignatureError('is not an Ed25519 minisign public key');
+  const problem = publicKeyProblem(raw.subarray(10));
+  if (problem) throw new SignatureError(`the public key ${problem}`);
   const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.subarray(10).toString('base64url') }, format: 'jwk' });
   return { id: keyIdHex(raw.subarray(2, 10)), key };
 }
@@ -76,10 +79,14 @@ export function checkSignature(signature: ReleaseSignature, digest: Buffer, keys
   if (!key) {
     return { ok: false, reason: 'unknown-key', detail: `it is signed with key ${signature.keyId}, which is not among releaseKeys (${keys.map((k) => k.id).join(', ')})` };
   }
+  const malformed = signatureProblem(signature.signature);
+  if (malformed) return { ok: false, reason: 'bad-signature', detail: `its signature by key ${key.id} is refused: it ${malformed}` };
   if (!verify(null, digest, key.key, signature.signature)) {
     return { ok: false, reason: 'bad-signature', detail: `its signature by key ${key.id} does not match the archive` };
   }
   const signedComment = Buffer.concat([signature.signature, Buffer.from(signature.trustedComment, 'utf8')]);
+  const malformedGlobal = signatureProblem(signature.globalSignature);
+  if (malformedGlobal) return { ok: false, reason: 'bad-comment', detail: `its global signature by key ${key.id} is refused: it ${malformedGlobal}` };
   if (!verify(null, signedComment, key.key, signature.globalSignature)) {
     return { ok: false, reason: 'bad-comment', detail: `its trusted comment is not the one key ${key.id} signed` };
   }

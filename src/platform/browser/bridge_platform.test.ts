@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeCall, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
+import { BRIDGE_BINDING, bridgeProtocol, HOST_EVENT_FUNCTION, type BridgeCall, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
+import { directServices, type DirectMethod } from '../bridge_services.ts';
+import { int64Replacer } from '../int64.ts';
 import type { WebViewEvent } from '../index.ts';
 import { toWireFailure } from '../failure.ts';
 import { createBridgePlatform } from './bridge_platform.ts';
@@ -37,6 +39,35 @@ describe('bridge platform', () => {
     await platform.preferences.setInt('locationId', 12);
     expect(platform.config).toEqual(config);
     expect(w.calls).toEqual([['config.get', []], ['preferences.setInt', ['locationId', 12]]]);
+  });
+
+  // Each service method made from the table, called with what the app sends and answered as the host does.
+  const direct: Array<[DirectMethod, unknown[], unknown, unknown]> = [
+    ['preferences.getBool', ['configDone'], true, true],
+    ['preferences.getInt', ['locationId'], 2n ** 63n - 1n, 2n ** 63n - 1n],
+    ['preferences.getString', ['locationName'], null, null],
+    ['preferences.setBool', ['configDone', true], null, undefined],
+    ['preferences.setInt', ['locationId', -(2n ** 63n)], null, undefined],
+    ['preferences.setString', ['locationName', 'Galeria'], null, undefined],
+    ['network.tcpProbe', ['127.0.0.1', 443, 6000], false, false],
+    ['files.tempDir', [], '/cache', '/cache'],
+    ['files.exists', ['/cache/p.apk'], true, true],
+    ['files.delete', ['/cache/p.apk'], null, undefined],
+    ['opener.open', ['/cache/p.apk'], { type: 'noAppToOpen', message: 'no installer' }, { type: 'noAppToOpen', message: 'no installer' }],
+  ];
+
+  it.each(direct)('calls %s through the binding, its arguments and answer intact', async (method, args, wire, value) => {
+    const w = fakeWindow(() => JSON.parse(JSON.stringify({ ok: true, value: wire }, int64Replacer)) as BridgeReply);
+    const platform = await createBridgePlatform(w.target);
+    const [service, name] = method.split('.');
+    const fn = (platform as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[service][name];
+    expect(await fn(...args)).toEqual(value);
+    expect(w.calls.slice(1)).toEqual([[method, JSON.parse(JSON.stringify(args, int64Replacer))]]);
+  });
+
+  it('makes every service method of the table', () => {
+    const tableMethods = Object.keys(bridgeProtocol).filter((m) => (directServices as readonly string[]).includes(m.split('.')[0]));
+    expect(direct.map(([method]) => method)).toEqual(tableMethods);
   });
 
   it.each([

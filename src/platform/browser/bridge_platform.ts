@@ -1,10 +1,11 @@
-// The platform as the app page sees it: every call goes over the host's binding as one JSON text;
-// the replies and the host's events (content frame navigation, download progress) come back
-// through HOST_EVENT_FUNCTION.
+// The platform as the app page sees it, its services made from the protocol table: every call goes
+// over the host's binding as one JSON text; the replies and the host's events (content frame
+// navigation, download progress) come back through HOST_EVENT_FUNCTION.
 
 import type { ContentReloadRequest, DownloadProgress, Platform, WebViewEvent } from '../index.ts';
 import { int64Replacer, reviveInt64 } from '../int64.ts';
 import { fromWireFailure } from '../failure.ts';
+import { directServicesOver } from '../bridge_services.ts';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 
 type Binding = (payload: string) => void;
@@ -98,20 +99,13 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
 
   const config = await call('config.get');
 
+  const { preferences, network, files, opener } = directServicesOver((method, args) => call(method, ...(args as never)));
+
   return {
     call,
     config,
-    preferences: {
-      getBool: (key) => call('preferences.getBool', key),
-      getInt: (key) => call('preferences.getInt', key),
-      getString: (key) => call('preferences.getString', key),
-      setBool: async (key, value) => void (await call('preferences.setBool', key, value)),
-      setInt: async (key, value) => void (await call('preferences.setInt', key, value)),
-      setString: async (key, value) => void (await call('preferences.setString', key, value)),
-    },
-    network: {
-      tcpProbe: (host, port, timeoutMs) => call('network.tcpProbe', host, port, timeoutMs),
-    },
+    preferences,
+    network,
     http: {
       async get(url, options) {
         const { status, headers, bodyBase64 } = await call('http.get', url, options);
@@ -128,14 +122,8 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
       },
     },
     packageInfo: () => call('packageInfo.get'),
-    files: {
-      tempDir: () => call('files.tempDir'),
-      exists: (path) => call('files.exists', path),
-      delete: async (path) => void (await call('files.delete', path)),
-    },
-    opener: {
-      open: (path) => call('opener.open', path),
-    },
+    files,
+    opener,
     onWebViewEvent(listener) {
       webViewListeners.add(listener);
       return () => void webViewListeners.delete(listener);

@@ -1,9 +1,10 @@
-import { statfs, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { type Duplex, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { freeBytes } from './free_bytes.ts';
 import { packageWorker, type PackageFile, type PackageWorker } from './package_worker.ts';
 import { KindedError } from '../failure.ts';
 import { refusedPackageMessage, type DownloadOptions, type DownloadProgress, type DownloadResult, type Http, type HttpGetOptions, type HttpResponse } from '../index.ts';
@@ -196,16 +197,6 @@ function headersOf(res: IncomingMessage): Record<string, string> {
     if (values) headers[name] = values.join(', ');
   }
   return headers;
-}
-
-/** Bytes an unprivileged writer may still put in `dir`; null when the file system does not say. */
-async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    const stats = await statfs(dir);
-    return stats.bavail * stats.bsize;
-  } catch {
-    return null;
-  }
 }
 
 function declaredLength(res: IncomingMessage): number {
