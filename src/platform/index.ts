@@ -208,6 +208,8 @@ export interface Platform {
   onWebViewEvent(listener: (event: WebViewEvent) => void): () => void;
   /** Subscribes to the host's requests to reload the content page; returns the unsubscribe function. */
   onContentReload(listener: (request: ContentReloadRequest) => void): () => void;
+  /** Subscribes to the fleet's commands the host passes on; returns the unsubscribe function. */
+  onRemoteCommand(listener: (command: RemoteCommand) => void): () => void;
 }
 
 let current: Platform | null = null;
