@@ -46,6 +46,7 @@ describe('status endpoint', () => {
   const auth = { authorization: `Bearer ${token}` };
   let rolledBack: string | null = null;
   let rollbackReads = 0;
+  const screenId = '5f0c1e2d3b4a59687766554433221100';
 
   beforeAll(async () => {
     const fixture = fleetFixture({
@@ -56,6 +57,7 @@ describe('status endpoint', () => {
         rollbackReads++;
         return rolledBack;
       },
+      screenId: async () => screenId,
     });
     fleet = fixture.fleet;
     metrics = await createFleetMetrics();
@@ -117,6 +119,7 @@ describe('status endpoint', () => {
       build: 17,
       versionName: '1.4.0',
       hostname: hostname(),
+      screenId,
       screen: 'offline',
       online: false,
       lastProbeAt: '2026-12-20T10:00:00.000Z',
@@ -131,7 +134,7 @@ describe('status endpoint', () => {
       diskFreeBytes: { cacheDir: null },
     });
     expect(Object.keys(status)).toEqual([
-      'build', 'versionName', 'hostname', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastProbeAt', 'lastError', 'lastErrorAt', 'lastContentLoadAt',
+      'build', 'versionName', 'hostname', 'screenId', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastProbeAt', 'lastError', 'lastErrorAt', 'lastContentLoadAt',
       'locationId', 'locationName', 'screenNumber', 'restarts', 'restartCapActive', 'chromiumVersion', 'hostRssBytes', 'chromiumRssBytes', 'pageHeapBytes', 'diskFreeBytes', 'update',
     ]);
     expect(status.diskFreeBytes.dataDir).toBeGreaterThan(0);
@@ -170,6 +173,7 @@ describe('status endpoint', () => {
     expect(value(after, 'kelo_screen', { screen: 'error-page' })).toBe(1);
     expect(value(after, 'kelo_content_loads_total')).toBe(1);
     expect(value(after, 'kelo_page_js_heap_bytes')).toBe(12_345_678);
+    expect(after.find((f) => f.name === 'kelo_screen_info')?.metrics).toEqual([{ labels: { screen_id: screenId, hostname: hostname() }, value: '1' }]);
   });
 
   it('/status and /metrics follow the update state: checks, a failed install, a rollback', async () => {
