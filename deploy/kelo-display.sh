@@ -8,8 +8,8 @@
 # <dataDir>/release-starts; one that has had 3 starts without showing a screen is abandoned:
 # current goes back to the previous release, which is started and logs which build it replaced.
 # A start that cannot be counted (the count cannot be written) is taken as the last one.
-# When the host exits with 75 (it has installed a new release) the launcher starts current again
-# at once, counting that start like any other.
+# When the host exits with 75 (it has installed a new release, or was sent a restart) the launcher
+# starts current again at once, counting that start like any other.
 #
 #   KELO_ROOT  the release root, holding releases/<build>/ and current   (default /opt/kelo-display)
 #   KELO_NODE  the Node.js to run the host with                          (default node on PATH)
@@ -202,5 +202,5 @@ while :; do
   done
   child=
   if [ "$status" -ne 75 ] || [ -n "$stopping" ]; then exit "$status"; fi
-  say "the host installed a new release (exit 75); starting it now"
+  say "the host asked to be started again (exit 75: a release installed, or a restart sent to its status endpoint); starting it now"
 done

@@ -156,7 +156,7 @@ describe('deploy/kelo-display.sh', () => {
     const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8' });
     expect(run.status).toBe(0);
     expect(run.stdout.trim().split('\n').map((line) => JSON.parse(line).build)).toEqual([5, 6]);
-    expect(run.stderr).toContain('the host installed a new release (exit 75); starting it now');
+    expect(run.stderr).toContain('the host asked to be started again (exit 75: a release installed, or a restart sent to its status endpoint); starting it now');
     expect(read(join(dataDir, 'release-starts'))).toBe('6 1\n');
   });
 
