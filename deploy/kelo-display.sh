@@ -8,7 +8,7 @@
 # <dataDir>/release-starts; one that has had 3 starts without showing a screen is abandoned:
 # current goes back to the previous release, which is started and logs which build it replaced.
 # A start that cannot be counted (the count cannot be written) is taken as the last one.
-# When the host exits with 75 (it has installed a new release), or a pending release's host exits
+# When the host exits with 75 (it has installed a new release, or was sent a restart), or a pending release's host exits
 # before showing a screen, the launcher starts current again at once, counting that start like any
 # other; only a start that was counted is repeated, so one that cannot be counted never loops.
 # A host that exits 73 found another host on its data directory (a second launcher started by
@@ -223,7 +223,7 @@ while :; do
     fi
     exit 73
   elif [ "$status" -eq 75 ]; then
-    say "the host installed a new release (exit 75); starting it now"
+    say "the host asked to be started again (exit 75: a release installed, or a restart sent to its status endpoint); starting it now"
   elif [ -n "$trial" ] && still_pending "$trial"; then
     # Without systemd's RestartSec between them, a broken release is rolled back in the time of its own starts.
     say "pending build $trial exited with $status before showing a screen; starting it again now"

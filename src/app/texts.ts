@@ -58,6 +58,15 @@ export const texts = {
     downloading: (percent?: number): string => (percent === undefined ? 'Pobieranie…' : `Pobieranie… ${percent}%`),
     installing: 'Instalowanie…',
   },
+  identify: {
+    title: 'Identyfikacja ekranu',
+    locationLabel: 'LOKALIZACJA',
+    locationIdLabel: 'ID LOKALIZACJI',
+    screenLabel: 'NUMER EKRANU',
+    hostLabel: 'KOMPUTER',
+    buildLabel: 'WERSJA',
+    closeHint: 'Dotknij, aby zamknąć',
+  },
   diagnostics: {
     title: 'Diagnostyka — KELO Display',
     empty: 'Brak wpisów…',

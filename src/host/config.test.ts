@@ -178,7 +178,16 @@ describe('parseConfig', () => {
     ['a name and port', 'localhost:9100', { host: 'localhost', port: 9100 }],
     ['an IPv6 address and port', '[::1]:9100', { host: '::1', port: 9100 }],
   ])('takes a status endpoint on %s', (_label, listen, where) => {
-    expect(parseConfig({ ...minimal, status: { listen, token } }, environment).status).toEqual({ ...where, token });
+    expect(parseConfig({ ...minimal, status: { listen, token } }, environment).status).toEqual({ ...where, token, controlToken: null, tls: null });
+  });
+
+  const controlToken = 'c'.repeat(23) + 'Q';
+  it('takes a control token and TLS files, the paths from the config file\'s directory', () => {
+    const status = { listen: '9100', token, controlToken, tls: { cert: 'tls/screen.crt', key: '/etc/kelo-display/screen.key' } };
+    expect(parseConfig({ ...minimal, status }, environment).status).toMatchObject({
+      controlToken,
+      tls: { certFile: join(environment.baseDir, 'tls/screen.crt'), keyFile: '/etc/kelo-display/screen.key' },
+    });
   });
 
   it.each([
@@ -193,11 +202,20 @@ describe('parseConfig', () => {
     ['a listen port of 0', { listen: '0', token }, 'status.listen'],
     ['an unknown status key', { listen: '9100', token, cors: true }, 'status.cors'],
     ['a status that is no object', 'on', 'status'],
-  ])('rejects %s, naming the key and never the token', (_label, status, key) => {
+    ['a control token of 23 characters', { listen: '9100', token, controlToken: controlToken.slice(1) }, 'status.controlToken'],
+    ['a control token with a space', { listen: '9100', token, controlToken: controlToken.slice(1) + ' ' }, 'status.controlToken'],
+    ['a control token that is the read token', { listen: '9100', token, controlToken: token }, 'status.controlToken'],
+    ['a control token that is no string', { listen: '9100', token, controlToken: true }, 'status.controlToken'],
+    ['TLS that is no object', { listen: '9100', token, tls: 'on' }, 'status.tls'],
+    ['TLS without a key', { listen: '9100', token, tls: { cert: 'a.crt' } }, 'status.tls.key'],
+    ['TLS with an empty certificate path', { listen: '9100', token, tls: { cert: '', key: 'a.key' } }, 'status.tls.cert'],
+    ['TLS with an unknown key', { listen: '9100', token, tls: { cert: 'a.crt', key: 'a.key', ca: 'ca.crt' } }, 'status.tls.ca'],
+  ])('rejects %s, naming the key and never a token', (_label, status, key) => {
     const error = errorOf({ ...minimal, status });
     expect(error.key).toBe(key);
     expect(error.message).toContain(`"${key}"`);
     expect(error.message).not.toContain(token.slice(1));
+    expect(error.message).not.toContain(controlToken.slice(1));
   });
 
   it.each([

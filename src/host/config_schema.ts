@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as v from 'valibot';
 import { promptOnlyUpdates, type AppConfig, type UpdatePolicy } from '../platform/index.ts';
 import type { StatusEndpoint } from './fleet/status_server.ts';
+import type { TlsFiles } from './fleet/tls_files.ts';
 import { isOwnInstaller } from './release/install_command.ts';
 import { parseReleaseKey } from './release/signature.ts';
 
@@ -193,8 +194,38 @@ const windowSize = v.pipe(
   }),
 );
 
-/** `{ "listen": "HOST:PORT", "token": "…" }`; a message never quotes the token. */
-const statusEndpoint = v.pipe(
+/** A bearer token; a message never quotes it. */
+const secret = (requiredText: string) => v.pipe(
+  v.string(requiredText),
+  v.nonEmpty(requiredText),
+  v.minLength(minTokenLength, (issue) => `is ${(issue.input as string).length} characters long; it must have at least ${minTokenLength}`),
+  v.regex(/^[\x21-\x7e]+$/, 'may hold only printable ASCII characters without spaces (it travels in an HTTP header)'),
+);
+const tokenText = `is required: a secret of at least ${minTokenLength} characters that every request sends as "Authorization: Bearer <token>"`;
+const controlTokenText = `must be a secret of at least ${minTokenLength} characters that commands send as "Authorization: Bearer <token>"`;
+
+/** `{"cert": FILE, "key": FILE}`: the endpoint over HTTPS only. */
+const tlsFiles = (baseDir: string) => {
+  const pem = (what: string) => v.pipe(
+    v.string(`is required: the path of the PEM ${what} file`),
+    v.nonEmpty(`is required: the path of the PEM ${what} file`),
+    v.transform((path) => resolve(baseDir, path)),
+  );
+  return v.pipe(
+    closedObject(
+      { cert: pem('certificate (chain)'), key: pem('private key') },
+      {
+        shape: 'must be an object {"cert": "FILE", "key": "FILE"} (PEM files)',
+        unknown: 'the TLS block has "cert" and "key"',
+        required: { cert: 'is required: the path of the PEM certificate (chain) file', key: 'is required: the path of the PEM private key file' },
+      },
+    ),
+    v.transform(({ cert, key }): TlsFiles => ({ certFile: cert, keyFile: key })),
+  );
+};
+
+/** `{ "listen": "HOST:PORT", "token": "…" }`, and for fleet control "controlToken" and "tls"; a message never quotes a token. */
+const statusEndpoint = (baseDir: string) => v.pipe(
   closedObject(
     {
       listen: v.pipe(
@@ -207,23 +238,27 @@ const statusEndpoint = v.pipe(
           return { host: match[1] ?? match[2] ?? '127.0.0.1', port: listenPort };
         }),
       ),
-      token: v.pipe(
-        v.string(`is required: a secret of at least ${minTokenLength} characters that every request sends as "Authorization: Bearer <token>"`),
-        v.nonEmpty(`is required: a secret of at least ${minTokenLength} characters that every request sends as "Authorization: Bearer <token>"`),
-        v.minLength(minTokenLength, (issue) => `is ${(issue.input as string).length} characters long; it must have at least ${minTokenLength}`),
-        v.regex(/^[\x21-\x7e]+$/, 'may hold only printable ASCII characters without spaces (it travels in an HTTP header)'),
-      ),
+      token: secret(tokenText),
+      /** Null: the endpoint takes no commands. */
+      controlToken: orElse(secret(controlTokenText), null),
+      /** Null: plain HTTP. */
+      tls: orElse(tlsFiles(baseDir), null),
     },
     {
       shape: 'must be an object {"listen": "HOST:PORT", "token": "…"}',
-      unknown: 'the status endpoint has "listen" and "token"',
+      unknown: 'the status endpoint has "listen", "token", "controlToken" and "tls"',
       required: {
         listen: 'is required: "HOST:PORT" or "PORT" (host 127.0.0.1), got undefined',
-        token: `is required: a secret of at least ${minTokenLength} characters that every request sends as "Authorization: Bearer <token>"`,
+        token: tokenText,
       },
     },
   ),
-  v.transform(({ listen, token }): StatusEndpoint => ({ ...listen, token })),
+  v.forward(
+    v.partialCheck([['token'], ['controlToken']], (c) => c.controlToken !== c.token,
+      'must differ from "status.token": whoever may only read must not be able to send commands'),
+    ['controlToken'],
+  ),
+  v.transform(({ listen, token, controlToken, tls }): StatusEndpoint => ({ ...listen, token, controlToken, tls })),
 );
 
 const keyListText = `must be an array of up to ${maxReleaseKeys} minisign public keys (the "RWQ…" line of a minisign .pub file)`;
@@ -369,7 +404,7 @@ export function configSchema(environment: ConfigEnvironment) {
         devtoolsPort: orElse(port, null),
         windowSize: v.optional(windowSize, [1920, 1080]),
         /** The status endpoint; null: off. */
-        status: orElse(statusEndpoint, null),
+        status: orElse(statusEndpoint(baseDir), null),
         /** minisign public keys an installed release must be signed with. */
         releaseKeys: v.optional(releaseKeys, []),
         /** Plain http to servers off this machine, accepted on purpose (and warned about at start). */

@@ -11,10 +11,10 @@ export interface HeadlessStart {
   provisionDemo: boolean;
 }
 
-function statusUrl({ host, port }: StatusEndpoint): string {
+function statusUrl({ host, port, tls }: StatusEndpoint): string {
   // A wildcard address is reached on loopback from this machine.
   const at = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
-  return `http://${at}:${port}`;
+  return `${tls ? 'https' : 'http'}://${at}:${port}`;
 }
 
 /** The host's lines about a headless screen, one command each way of looking at it. */
@@ -23,7 +23,7 @@ export function headlessHint({ devtoolsPort, status, demo, provisionDemo }: Head
   if (status) {
     // A deployment's token is a secret and never printed; the demo's is made for this run, on loopback.
     const token = demo ? status.token : '$TOKEN';
-    lines.push(`[host] headless: to save a picture of the screen run: curl -fsS -H "Authorization: Bearer ${token}" ${statusUrl(status)}/screenshot -o screen.png`);
+    lines.push(`[host] headless: to save a picture of the screen run: curl -fsS ${status.tls ? '--cacert fleet-ca.crt ' : ''}-H "Authorization: Bearer ${token}" ${statusUrl(status)}/screenshot -o screen.png`);
   }
   if (devtoolsPort !== null) {
     lines.push(`[host] headless: to look at the screen live, open chrome://inspect in a Chromium on this machine and add 127.0.0.1:${devtoolsPort} under "Configure…"`);

@@ -32,6 +32,10 @@ import { consoleCeiling } from './browser/console_ceiling.ts';
 import { keepScreenOn } from './browser/screen_blanking.ts';
 import { checkEmojiFontAfter } from './browser/emoji_font.ts';
 import { Fleet } from './fleet/fleet.ts';
+import { snapshots } from './fleet/snapshot.ts';
+import { remoteControl } from './fleet/remote_control.ts';
+import { readTlsFiles, TlsFileError, type TlsMaterial } from './fleet/tls_files.ts';
+import { HostEvents } from './browser/page_observer.ts';
 import { countedHttp, countedOpener } from './fleet/update_traffic.ts';
 import { serveStatus } from './fleet/status_serving.ts';
 import { watchNetwork } from './fleet/network_watch.ts';
@@ -50,15 +54,21 @@ interface Prepared {
   navigationTimeoutMs: number;
   contentCheckMs: number;
   lock: InstanceLock;
+  tls: TlsMaterial | undefined;
 }
 
 /** Everything that can refuse the start, checked before anything touches Chromium or the profile. */
 async function prepare(config: HostConfig): Promise<Prepared> {
   const executablePath = findChromium(config.chromium);
   const { limits, navigationTimeoutMs, contentCheckMs } = hostEnvironment();
+  const tls = config.status?.tls
+    ? await readTlsFiles(config.status.tls).catch((error: unknown) => {
+        throw error instanceof TlsFileError ? new ConfigError(error.key, error.message) : error;
+      })
+    : undefined;
   await checkDirectories(config);
   const lock = await takeInstanceLock(config.dataDir);
-  return { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock };
+  return { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock, tls };
 }
 
 function announce(config: HostConfig, args: Args, demo: boolean): void {
@@ -73,8 +83,7 @@ function announce(config: HostConfig, args: Args, demo: boolean): void {
 }
 
 /** The platform the app page's calls are answered from; the update traffic is counted in the fleet. */
-function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener']): HostPlatform {
-  let screenId: Promise<string> | null = null;
+function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['opener'], screenId: () => Promise<string>): HostPlatform {
   return {
     config,
     cacheDir: config.cacheDir,
@@ -84,8 +93,7 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
     files: new NodeFiles(config.cacheDir),
     opener,
     async packageInfo() {
-      screenId ??= rolloutId(config.dataDir, out);
-      const [info, abandoned, id] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir), screenId]);
+      const [info, abandoned, id] = await Promise.all([readPackageInfo(packageJson), abandonedBuild(config.dataDir), screenId()]);
       return { ...info, ...(abandoned === null ? {} : { abandonedBuild: abandoned }), rolloutId: id };
     },
   };
@@ -128,7 +136,7 @@ function consoleLines() {
 
 async function run(args: Args): Promise<void> {
   const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null as DemoServers | null } : await demoConfig(repoRoot, out);
-  const { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock } = await prepare(config).catch(async (error: unknown) => {
+  const { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock, tls } = await prepare(config).catch(async (error: unknown) => {
     await demo?.close();
     throw error;
   });
@@ -139,11 +147,14 @@ async function run(args: Args): Promise<void> {
   await startupReleaseChecks(config, out);
 
   const supervisor = new Supervisor(limits, out);
-  const fleet = new Fleet({ packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir) });
+  const pageEvents = new HostEvents();
+  const fleet = new Fleet({ events: pageEvents });
+  let rollout: Promise<string> | null = null;
+  const screenId = () => (rollout ??= rolloutId(config.dataDir, out));
   const opener = countedOpener(new CommandOpener(config.installCommand), fleet);
   const installs = watchInstalls(opener, out);
   // Demo mode has nothing to start it again, and its installer installs nothing.
-  const platform = hostPlatform(config, fleet, demo ? opener : installs.opener);
+  const platform = hostPlatform(config, fleet, demo ? opener : installs.opener, screenId);
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));
   const profileDir = join(config.dataDir, 'chromium-profile');
   const appConsole = consoleLines();
@@ -161,23 +172,33 @@ async function run(args: Args): Promise<void> {
       appOrigin: appServer.origin,
       platform,
       navigationTimeoutMs,
-      observer: fleet,
+      events: pageEvents,
       onStarted: (product, pid) => fleet.chromiumStarted(product, pid),
       log: out,
       console: appConsole.relay,
       contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
     }),
   });
-  const status = config.status ? serveStatus(config.status, fleet, out) : null;
+  const snapshot = snapshots({ fleet, packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir), screenId });
+  let restartAsked: () => Promise<void> = async () => {};
+  const control = remoteControl({
+    page: () => fleet.probe,
+    async build() {
+      const { versionName, buildNumber } = await readPackageInfo(packageJson);
+      return `${versionName} (${buildNumber})`;
+    },
+    restart: () => void restartAsked(),
+  });
+  const status = config.status ? serveStatus(config.status, { snapshot, screenshot: () => fleet.screenshot() }, out, { control, tls }) : null;
   // What "online" in the status means: the display's targets, probed by the host on its own.
   const network = config.status
     ? watchNetwork({ targets: [contentServerTarget(config.contentServer), ...config.probeTargets], network: new NodeNetwork(), onResult: (online, at) => fleet.probed(online, at) })
     : null;
-  if (network) fleet.onDisplayNetworkChange = () => network.probeNow();
+  if (network) fleet.onDisplayNetworkChange(() => network.probeNow());
   const watchdog = systemdWatchdog(process.env, {
     heartbeatAgeMs: () => fleet.heartbeatAgeMs(),
     heartbeatLimitMs: Math.min(limits.heartbeatTimeoutMs, freshHeartbeatMs),
-    restartCapActive: () => fleet.restartCapActive,
+    restartCapActive: () => supervisor.capActive,
     log: out,
   });
   checkEmojiFontAfter(fleet.firstScreenShown, out);
@@ -191,6 +212,12 @@ async function run(args: Args): Promise<void> {
 
   const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status, network]);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
+  // The same way out as after an install: the launcher starts the host again at once, the unit
+  // (SuccessExitStatus=75, Restart=always) where there is no launcher.
+  restartAsked = async () => {
+    await watchdog?.handOver();
+    void shutdown('a restart was asked for over the status endpoint; exiting so the service starts the host again', restartExitCode);
+  };
   restartWhenInstalled(installs.installed, appConsole.next, async (result) => {
     await watchdog?.handOver();
     void shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode);

@@ -6,10 +6,10 @@
 // Page → host: `window[BRIDGE_BINDING](JSON.stringify(call))` with a BridgeCall; the binding
 // returns nothing. The host answers only the app page's own top frame, in the calling context.
 // Host → page: the host calls `window[HOST_EVENT_FUNCTION](messages)` with HostMessages in order:
-// replies to calls, web view events, download progress, content reload requests, and 'ready' once
-// the binding is there.
+// replies to calls, web view events, download progress, content reload requests, remote commands,
+// and 'ready' once the binding is there.
 
-import type { AppConfig, ContentReloadRequest, DownloadOptions, DownloadResult, HttpGetOptions, Int64, OpenResult, PackageInfo, WebViewEvent } from './index.ts';
+import type { AppConfig, ContentReloadRequest, DownloadOptions, DownloadResult, HttpGetOptions, Int64, OpenResult, PackageInfo, RemoteCommand, WebViewEvent } from './index.ts';
 import type { WireFailure } from './failure.ts';
 import { flag, int64, integer, milliseconds, object, optional, screenReport, text, updateReport, type Check } from './bridge_args.ts';
 
@@ -132,6 +132,8 @@ export type HostEvent =
   | { channel: 'webview'; event: WebViewEvent }
   /** The content page is to be reloaded the way the app's own reload does it. */
   | { channel: 'contentReload'; request: ContentReloadRequest }
+  /** A fleet operator's command, through the host's status endpoint. */
+  | { channel: 'remoteCommand'; command: RemoteCommand }
   /** Every chunk's report, in order, batched while the page is busy. */
   | { channel: 'download'; id: number; reports: Array<[received: number, expected: number]> };
 

@@ -161,6 +161,15 @@ export type ContentReloadRequest =
   /** The configured local time, "HH:MM". */
   | { reason: 'daily'; at: string };
 
+/** A command from whoever runs the fleet, handed to the app over the status endpoint. */
+export type RemoteCommand =
+  /** What the service menu's refresh does: probe, then load. */
+  | { command: 'reload' }
+  /** The update check, now; the install mode decides what follows as always. */
+  | { command: 'check-update' }
+  /** Shows who this screen is for `seconds`, over everything. */
+  | { command: 'identify'; hostname: string; build: string; seconds: number };
+
 /** What the screen shows, as the app reports it to the host whenever it changes. */
 export const screenNames = ['setup', 'loading', 'content', 'error-page', 'offline', 'update-prompt', 'menu', 'diagnostics'] as const;
 export type ScreenName = (typeof screenNames)[number];
@@ -199,6 +208,8 @@ export interface Platform {
   onWebViewEvent(listener: (event: WebViewEvent) => void): () => void;
   /** Subscribes to the host's requests to reload the content page; returns the unsubscribe function. */
   onContentReload(listener: (request: ContentReloadRequest) => void): () => void;
+  /** Subscribes to the fleet's commands the host passes on; returns the unsubscribe function. */
+  onRemoteCommand(listener: (command: RemoteCommand) => void): () => void;
 }
 
 let current: Platform | null = null;

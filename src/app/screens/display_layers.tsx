@@ -8,6 +8,8 @@ import type { DisplayState } from './display_state.ts';
 import { ContentFrames, LoadingLayer, _buildOfflineOverlay, shownSomething } from './content_view.tsx';
 import { MenuCorner, _buildMenuOverlay } from './menu_overlay.tsx';
 import { _buildUpdateOverlay } from './update_overlay.tsx';
+import { _buildIdentifyOverlay } from './identify_overlay.tsx';
+import { ScreenIdentity } from './screen_identity.ts';
 
 export interface DisplayLayer {
   /** The React key: a layer keeps its element while others come and go. */
@@ -53,6 +55,12 @@ export const displayLayers: readonly DisplayLayer[] = [
     present: (s) => s.update._pendingUpdate !== null && !s.menu._menuVisible,
     screen: () => 'update-prompt',
     draw: _buildUpdateOverlay,
+  },
+  {
+    // Over everything, naming no screen of its own: the report says what is under it.
+    name: 'identify',
+    present: (s) => s.overlay(ScreenIdentity)._shown !== null,
+    draw: _buildIdentifyOverlay,
   },
 ];
 

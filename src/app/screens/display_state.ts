@@ -1,5 +1,6 @@
 // The display screen's state object: it composes the screen's parts (the content page, the
-// service menu, the update flow, and any overlay made on first use), starts them and ends them.
+// service menu, the update flow, the fleet's commands, and any overlay made on first use), starts
+// them and ends them.
 
 import { StateObject } from '../store.ts';
 import { SettingsService } from '../services/settings_service.ts';
@@ -9,6 +10,7 @@ import { setImmersiveSticky } from '../system_ui.ts';
 import { ContentLoading } from './content_loading.ts';
 import { ServiceMenu } from './service_menu.ts';
 import { UpdateFlow } from './update_flow.ts';
+import { RemoteCommands } from './remote_commands.ts';
 import type { DisplayPart, PartScreen } from './display_part.ts';
 
 export const updateCheckDelayMs = 4_000;
@@ -25,6 +27,7 @@ export class DisplayState extends StateObject {
   readonly content: ContentLoading;
   readonly menu: ServiceMenu;
   readonly update: UpdateFlow;
+  readonly remote: RemoteCommands;
   readonly navigator: Navigator;
 
   private readonly showDiagnostics: () => void;
@@ -38,7 +41,8 @@ export class DisplayState extends StateObject {
     this.content = new ContentLoading(this);
     this.update = new UpdateFlow(this, deps.random ?? Math.random);
     this.menu = new ServiceMenu(this);
-    this.parts = [this.content, this.menu, this.update];
+    this.remote = new RemoteCommands(this);
+    this.parts = [this.content, this.menu, this.update, this.remote];
     void setImmersiveSticky();
     void this._loadAndInit();
   }
@@ -65,6 +69,7 @@ export class DisplayState extends StateObject {
     if (!this.mounted) return;
     this.content._applySettings(settings);
     this.content._initWebView();
+    this.remote._listen();
     void this.content._checkAndLoad();
     // Not cancelled on dispose: _checkUpdate leaves a disposed screen alone.
     setTimeout(() => void this.update._checkUpdate(), updateCheckDelayMs);

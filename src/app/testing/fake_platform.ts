@@ -2,7 +2,7 @@
 // page's client is. Pieces can be swapped per test; `http` can be replaced by the host's real
 // implementation to test against a loopback server.
 
-import { installPlatform, promptOnlyUpdates, type ContentReloadRequest, type Platform, type Preferences, type WebViewEvent } from '../../platform/index.ts';
+import { installPlatform, promptOnlyUpdates, type ContentReloadRequest, type Platform, type Preferences, type RemoteCommand, type WebViewEvent } from '../../platform/index.ts';
 import { checkBridgeArgs } from '../../platform/bridge_protocol.ts';
 import { directServicesOver, type DirectHandlers, type DirectMethod } from '../../platform/bridge_services.ts';
 
@@ -53,6 +53,8 @@ export interface FakePlatform extends Platform {
   emitWebView(event: WebViewEvent): void;
   /** Sends the host's request to reload the content page. */
   emitContentReload(request: ContentReloadRequest): void;
+  /** Sends a fleet operator's command, as the host passes it on. */
+  emitRemoteCommand(command: RemoteCommand): void;
   /** Paths handed to the opener, in order. */
   opened: string[];
 }
@@ -60,6 +62,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const webViewListeners = new Set<(e: WebViewEvent) => void>();
   const reloadListeners = new Set<(r: ContentReloadRequest) => void>();
+  const commandListeners = new Set<(c: RemoteCommand) => void>();
   const opened: string[] = [];
   // The app's calls are checked as the host checks them, so a test fails on one the host would refuse.
   const handlers = memoryHandlers(() => preferences, opened) as Record<DirectMethod, (...args: unknown[]) => Promise<unknown>>;
@@ -94,6 +97,13 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     emitContentReload(request) {
       for (const l of [...reloadListeners]) l(request);
+    },
+    onRemoteCommand(listener) {
+      commandListeners.add(listener);
+      return () => commandListeners.delete(listener);
+    },
+    emitRemoteCommand(command) {
+      for (const l of [...commandListeners]) l(command);
     },
     opened,
     ...overrides,

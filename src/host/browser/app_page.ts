@@ -5,7 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type HostMessage } from '../../platform/bridge_protocol.ts';
 import { int64Replacer } from '../../platform/int64.ts';
-import type { ContentReloadRequest, WebViewEvent } from '../../platform/index.ts';
+import type { ContentReloadRequest, RemoteCommand, WebViewEvent } from '../../platform/index.ts';
 import { unlessTargetClosed, type CdpSession, type Connection } from '../cdp/connection.ts';
 import { createDispatcher, HostEventSender, parseBridgeCall, type Dispatcher, type HostLog, type HostPlatform } from './bridge.ts';
 import { ContentSessions } from './content_sessions.ts';
@@ -13,7 +13,7 @@ import { consoleText } from './console_text.ts';
 import { hideCursorSource } from './cursor.ts';
 import { RefusalLog } from '../base/refusal_log.ts';
 import { oneLine, outsideText } from '../base/outside_text.ts';
-import type { PageObserver } from './page_observer.ts';
+import type { HostEvents } from './page_observer.ts';
 
 export interface AppPageOptions {
   connection: Connection;
@@ -29,8 +29,8 @@ export interface AppPageOptions {
   onHeartbeat(): void;
   /** The app page's own renderer died. */
   onCrashed(): void;
-  /** Its screen reports and content loads, for the fleet status. */
-  observer?: Pick<PageObserver, 'screenState' | 'updateState' | 'webViewEvent'>;
+  /** Where its screen reports and content loads are told, for the fleet status. */
+  events?: HostEvents;
 }
 
 interface AppContext {
@@ -62,8 +62,8 @@ export class AppPage {
       { send: (message) => this.app?.sender.send(message), flush: () => this.app?.sender.flush() ?? Promise.resolve() },
       options.log,
       options.onHeartbeat,
-      (report) => options.observer?.screenState(report),
-      (report) => options.observer?.updateState(report),
+      (report) => options.events?.emit('screenState', report),
+      (report) => options.events?.emit('updateState', report),
     );
     this.content = new ContentSessions({
       connection: options.connection,
@@ -152,6 +152,13 @@ export class AppPage {
     return true;
   }
 
+  /** Hands the app a fleet operator's command; false while no app context is there. */
+  remoteCommand(command: RemoteCommand): boolean {
+    if (!this.app) return false;
+    this.app.sender.send({ channel: 'remoteCommand', command });
+    return true;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -211,7 +218,7 @@ export class AppPage {
   private webViewEvent(event: WebViewEvent): void {
     if (event.type === 'pageFinished' && event.restored) this.options.log(`[host] content page stays: a navigation from it brought no new page: ${outsideText(event.url)}`);
     else if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
-    this.options.observer?.webViewEvent(event);
+    this.options.events?.emit('webViewEvent', event);
     this.app?.sender.send({ channel: 'webview', event });
   }
 }

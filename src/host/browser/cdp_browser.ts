@@ -8,7 +8,7 @@ import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
 import { applyLockdown } from './lockdown.ts';
-import type { PageObserver } from './page_observer.ts';
+import type { HostEvents } from './page_observer.ts';
 import { pageProbe } from './page_probe.ts';
 import { watchContent, type ContentWatchOptions } from './content_memory.ts';
 
@@ -22,7 +22,7 @@ export interface CdpBrowserOptions {
   console: HostLog;
   navigationTimeoutMs: number;
   /** Told what the kiosk's app page reports, and which page that is. */
-  observer?: PageObserver;
+  events?: HostEvents;
   /** The content page's memory limit and daily reload, watched while the app page is open. */
   contentWatch?: ContentWatch;
 }
@@ -69,7 +69,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         navigationTimeoutMs: options.navigationTimeoutMs,
         onHeartbeat: events.heartbeat,
         onCrashed: events.crashed,
-        observer: options.observer,
+        events: options.events,
       });
       let disposed = false;
       let detachObserver = () => {};
@@ -91,7 +91,9 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
           viewport && session.send('Emulation.setDeviceMetricsOverride', { width: viewport[0], height: viewport[1], deviceScaleFactor: 1, mobile: false }),
           page.start(),
         ]);
-        detachObserver = options.observer?.attached(pageProbe(session)) ?? detachObserver;
+        const probe = pageProbe(session, (command) => page.remoteCommand(command));
+        options.events?.emit('attached', probe);
+        detachObserver = () => options.events?.emit('detached', probe);
         if (options.contentWatch) {
           stopWatch = watchContent({ ...options.contentWatch, measure: () => page.contentHeapBytes(), reload: (request) => page.requestContentReload(request), log: options.log });
         }

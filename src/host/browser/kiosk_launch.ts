@@ -5,12 +5,12 @@ import type { HostLog, HostPlatform } from './bridge.ts';
 import { cdpBrowser, type ContentWatch } from './cdp_browser.ts';
 import { launchChromium, type LaunchOptions } from './chromium.ts';
 import type { KioskBrowser } from './kiosk.ts';
-import type { PageObserver } from './page_observer.ts';
+import type { HostEvents } from './page_observer.ts';
 
 export interface KioskLaunchOptions extends Pick<LaunchOptions, 'executablePath' | 'profileDir' | 'headless' | 'windowSize' | 'devtoolsPort' | 'appOrigin'> {
   platform: HostPlatform;
   navigationTimeoutMs: number;
-  observer: PageObserver;
+  events: HostEvents;
   /** Chromium's product string and its browser process, once per launch. */
   onStarted(product: string, pid: number): void;
   /** The host's own lines. */
@@ -52,7 +52,7 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
       log,
       console: options.console,
       navigationTimeoutMs: options.navigationTimeoutMs,
-      observer: options.observer,
+      events: options.events,
       contentWatch: options.contentWatch,
     });
   };

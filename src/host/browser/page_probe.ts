@@ -1,4 +1,5 @@
-// The app page's readings for the fleet status, taken over its own session.
+// The app page's readings for the fleet status, taken over its own session, and its way in for
+// the fleet's commands.
 
 import type { CdpSession } from '../cdp/connection.ts';
 import type { PageProbe } from './page_observer.ts';
@@ -7,8 +8,9 @@ import type { PageProbe } from './page_observer.ts';
 const heapReadLimitMs = 2_000;
 const screenshotLimitMs = 10_000;
 
-export function pageProbe(session: CdpSession): PageProbe {
+export function pageProbe(session: CdpSession, command: PageProbe['command']): PageProbe {
   return {
+    command,
     async heapBytes() {
       try {
         return (await session.send('Runtime.getHeapUsage', undefined, { timeoutMs: heapReadLimitMs })).usedSize;

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenReport } from '../../platform/index.ts';
-import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
-import { Fleet } from './fleet.ts';
+import { fleetFixture } from '../testing/fleet_fixture.ts';
 import { watchNetwork } from './network_watch.ts';
 
-const fleetFor = () => new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '3' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: '/', cacheDir: '/' } });
 const report = (screen: ScreenReport['screen'], lastError: string | null): ScreenReport => ({ screen, online: true, lastError, locationId: 12, locationName: 'Lodziarnia', screenNumber: 2 });
 const refused = 'Błąd -102: net::ERR_CONNECTION_REFUSED';
 
@@ -13,10 +11,10 @@ describe('the last error in the status', () => {
   afterEach(() => vi.useRealTimers());
 
   it('stays through the retries that clear it for a moment, and goes when content loads again', async () => {
-    const fleet = fleetFor();
+    const { fleet, status } = fleetFixture();
     const seen: Array<[string | null, string | null]> = [];
     const look = async () => {
-      const { lastError, lastErrorAt } = await fleet.status();
+      const { lastError, lastErrorAt } = await status();
       seen.push([lastError, lastErrorAt]);
     };
     fleet.screenState(report('error-page', refused));
@@ -85,9 +83,9 @@ describe('the host\'s own network probe', () => {
         return true;
       },
     };
-    const fleet = fleetFor();
+    const { fleet } = fleetFixture();
     const watch = watchNetwork({ targets: [{ host: 'content', port: 443 }], network, onResult: (online, at) => fleet.probed(online, at), intervalMs: 30_000 });
-    fleet.onDisplayNetworkChange = () => watch.probeNow();
+    fleet.onDisplayNetworkChange(() => watch.probeNow());
     const start = Date.now();
     await vi.advanceTimersByTimeAsync(1_000);
     // The display's first report is no change; going offline is, and so is coming back.
@@ -104,10 +102,10 @@ describe('the host\'s own network probe', () => {
   });
 
   it('is what "online" says, with its time, whatever the display last thought', async () => {
-    const fleet = fleetFor();
-    expect((await fleet.status()).online).toBeNull();
+    const { fleet, status } = fleetFixture();
+    expect((await status()).online).toBeNull();
     fleet.screenState(report('content', null));
     fleet.probed(false, Date.parse('2026-12-20T10:00:30Z'));
-    expect(await fleet.status()).toMatchObject({ screen: 'content', online: false, lastProbeAt: '2026-12-20T10:00:30.000Z', locationName: 'Lodziarnia' });
+    expect(await status()).toMatchObject({ screen: 'content', online: false, lastProbeAt: '2026-12-20T10:00:30.000Z', locationName: 'Lodziarnia' });
   });
 });

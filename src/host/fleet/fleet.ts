@@ -1,52 +1,13 @@
-// What the host knows of how the screen is doing, in one place: the app's screen reports, the
-// content loads, the heartbeat, the update traffic, and (read from the supervisor, their one
-// record) the restarts. The status endpoint, the metrics and the systemd watchdog read it here;
-// the page itself is read through the probe of the app page on screen.
+// What the host knows of how the screen is doing, as facts: the app's screen reports, the content
+// loads, the heartbeat, the update traffic and the host's own network probe. It reads nothing
+// itself; snapshot.ts reads the machine, the restarts and the build beside these facts, once per
+// request, and /status and /metrics are drawn from that one snapshot.
 
-import { hostname } from 'node:os';
-import type { Int64, PackageInfo, ScreenName, ScreenReport, UpdateReport, WebViewEvent } from '../../platform/index.ts';
-import type { PageObserver, PageProbe } from '../browser/page_observer.ts';
-import type { RestartRecord } from '../browser/supervisor.ts';
-import { freeBytes, processTreeMemory } from './machine.ts';
-import { UpdateState, type UpdateStatus } from './update_state.ts';
-
-export interface StatusReport {
-  build: number | null;
-  versionName: string;
-  hostname: string;
-  uptimeS: number;
-  screen: ScreenName | null;
-  contentUrl: string | null;
-  online: boolean | null;
-  lastProbeAt: string | null;
-  lastError: string | null;
-  lastErrorAt: string | null;
-  lastContentLoadAt: string | null;
-  locationId: Int64 | null;
-  locationName: string | null;
-  screenNumber: number | null;
-  restarts: Array<{ at: string; cause: string }>;
-  restartCapActive: boolean;
-  chromiumVersion: string | null;
-  hostRssBytes: number;
-  chromiumRssBytes: number | null;
-  pageHeapBytes: number | null;
-  diskFreeBytes: DiskFree;
-  update: UpdateStatus;
-}
-
-/** Free bytes on the filesystems of the data and cache directories; null where it cannot be read. */
-export interface DiskFree {
-  dataDir: number | null;
-  cacheDir: number | null;
-}
-
-/** The supervisor as the fleet reads it. */
-export interface RestartHistory {
-  recentRestarts(): readonly RestartRecord[];
-  restartTotals(): ReadonlyMap<string, number>;
-  readonly capActive: boolean;
-}
+import type { Int64, ScreenName, ScreenReport, UpdateReport, WebViewEvent } from '../../platform/index.ts';
+import { Emitter } from '../base/emitter.ts';
+import { observePage, type HostEvents, type PageObserver, type PageProbe } from '../browser/page_observer.ts';
+import { UpdateState, type UpdateFacts } from './update_state.ts';
+import type { UpdateTraffic } from './update_traffic.ts';
 
 export type UpdateCheckOutcome = 'ok' | 'http-error' | 'failed';
 export type DownloadOutcome = 'ok' | 'failed';
@@ -59,61 +20,82 @@ export class NoAppPageError extends Error {
 }
 
 export interface FleetOptions {
-  packageInfo(): Promise<PackageInfo>;
-  restarts: RestartHistory;
-  /** Where the screen keeps its files, for the free disk. */
-  dirs: { dataDir: string; cacheDir: string };
-  /** The build the launcher rolled back from on this screen (digits), if any. */
-  rolledBackBuild?: () => Promise<string | null>;
+  /** The browser side's events, subscribed to at once. */
+  events?: HostEvents;
   /** Monotonic milliseconds, for the time spent on each screen. */
   now?: () => number;
 }
 
+/** Counts since the host started. */
+export interface FleetCounts {
+  contentLoads: number;
+  contentErrors: ReadonlyMap<number, number>;
+  updateChecks: ReadonlyMap<UpdateCheckOutcome, number>;
+  updateDownloads: ReadonlyMap<DownloadOutcome, number>;
+  installerHandOffs: ReadonlyMap<string, number>;
+}
+
+/** The fleet's facts at one moment (times in Unix milliseconds). */
+export interface FleetFacts {
+  screen: ScreenName | null;
+  location: { id: Int64 | null; name: string | null; screenNumber: number | null };
+  /** Seconds each screen has been shown, the one on screen up to now. */
+  screenSeconds: ReadonlyMap<ScreenName, number>;
+  lastLoad: { at: number; url: string } | null;
+  /** The display's last error, kept until a content page loads again. */
+  keptError: { text: string; at: number } | null;
+  lastProbe: { online: boolean; at: number } | null;
+  chromium: { version: string; pid: number } | null;
+  counts: FleetCounts;
+  update: UpdateFacts;
+}
+
 const increment = <K>(map: Map<K, number>, key: K): void => void map.set(key, (map.get(key) ?? 0) + 1);
 
-export class Fleet implements PageObserver {
+export class Fleet implements PageObserver, UpdateTraffic {
   private report: ScreenReport | null = null;
   private screenSince: number;
   private readonly screenMs = new Map<ScreenName, number>();
   private lastLoad: { at: number; url: string } | null = null;
-  private probe: PageProbe | null = null;
+  private page: PageProbe | null = null;
   private lastHeartbeat: number | null = null;
-  private info: Promise<PackageInfo> | null = null;
   private chromium: { version: string; pid: number } | null = null;
   private lastProbe: { online: boolean; at: number } | null = null;
-  private readonly treeRss = processTreeMemory();
-  /** The display's last error, kept until a content page loads again. */
   private keptError: { text: string; at: number } | null = null;
+  private readonly changes = new Emitter<{ displayNetwork: boolean }>();
   private shown: () => void = () => {};
   /** The app has shown a screen of its own (setup, content, the offline notice, …), not only the loading one. */
   readonly firstScreenShown = new Promise<void>((resolve) => (this.shown = resolve));
   private readonly now: () => number;
-
-  /** Counts since the host started, read by the metrics at scrape time. */
-  readonly counts = {
+  private readonly counts = {
     contentLoads: 0,
     contentErrors: new Map<number, number>(),
     updateChecks: new Map<UpdateCheckOutcome, number>(),
     updateDownloads: new Map<DownloadOutcome, number>(),
     installerHandOffs: new Map<string, number>(),
   };
+  private readonly updates = new UpdateState();
 
-  readonly updates: UpdateState;
-
-  constructor(private readonly options: FleetOptions) {
+  constructor(options: FleetOptions = {}) {
     this.now = options.now ?? (() => performance.now());
     this.screenSince = this.now();
-    this.updates = new UpdateState(options.rolledBackBuild ?? (async () => null));
+    if (options.events) observePage(options.events, this);
   }
 
-  attached(probe: PageProbe): () => void {
-    this.probe = probe;
-    return () => {
-      if (this.probe !== probe) return;
-      this.probe = null;
-      // The next page reports afresh; until then nobody knows what is on screen.
-      this.setScreen(null);
-    };
+  /** The app page on screen now; null while there is none. */
+  get probe(): PageProbe | null {
+    return this.page;
+  }
+
+  attached(probe: PageProbe): void {
+    this.page = probe;
+  }
+
+  detached(probe: PageProbe): void {
+    if (this.page !== probe) return;
+    this.page = null;
+    // The next page reports afresh; until then nobody knows what is on screen.
+    this.setScreen(null);
   }
 
   heartbeat(): void {
@@ -132,14 +114,6 @@ export class Fleet implements PageObserver {
 
   updateState(report: UpdateReport): void {
     this.updates.apply(report);
-  }
-
-  /** The installed build and version, as /status and the metrics name them. */
-  async build(): Promise<{ build: number | null; versionName: string }> {
-    this.info ??= this.options.packageInfo();
-    const info = await this.info.catch(() => ({ versionName: 'unknown', buildNumber: '' }));
-    const build = Number.parseInt(info.buildNumber, 10);
-    return { build: Number.isSafeInteger(build) ? build : null, versionName: info.versionName };
   }
 
   webViewEvent(event: WebViewEvent): void {
@@ -169,126 +143,59 @@ export class Fleet implements PageObserver {
     this.chromium = { version, pid };
   }
 
-  /** Called when the display finds the network gone or back: the host's probe then looks at once. */
-  onDisplayNetworkChange: () => void = () => {};
+  /** Called when the display finds the network gone or back; returns the unsubscribe function. */
+  onDisplayNetworkChange(listener: () => void): () => void {
+    return this.changes.on('displayNetwork', listener);
+  }
 
   /** The host's own network probe has finished (`at`: Unix milliseconds). */
   probed(online: boolean, at: number): void {
     this.lastProbe = { online, at };
   }
 
-  /** The last probe's result; null before the first. */
-  get online(): boolean | null {
-    return this.lastProbe?.online ?? null;
-  }
-
-  get lastProbeAt(): number | null {
-    return this.lastProbe?.at ?? null;
-  }
-
-  /** Unix milliseconds of the display's last error, while it is kept. */
-  get lastErrorAt(): number | null {
-    return this.keptError?.at ?? null;
-  }
-
-  get location(): { id: Int64 | null; name: string | null; screenNumber: number | null } {
-    const report = this.report;
-    return { id: report?.locationId ?? null, name: report?.locationName ?? null, screenNumber: report?.screenNumber ?? null };
-  }
-
-  /** Resident memory of Chromium and all its processes; null while none runs. */
-  chromiumRssBytes(): Promise<number | null> {
-    return this.chromium ? this.treeRss(this.chromium.pid) : Promise.resolve(null);
-  }
-
-  async diskFreeBytes(): Promise<DiskFree> {
-    const [dataDir, cacheDir] = await Promise.all([freeBytes(this.options.dirs.dataDir), freeBytes(this.options.dirs.cacheDir)]);
-    return { dataDir, cacheDir };
-  }
-
-  get screen(): ScreenName | null {
-    return this.report?.screen ?? null;
-  }
-
-  /** Unix milliseconds of the last content page that finished loading. */
-  get lastContentLoadAt(): number | null {
-    return this.lastLoad?.at ?? null;
-  }
-
-  get restartCapActive(): boolean {
-    return this.options.restarts.capActive;
-  }
-
-  restartTotals(): ReadonlyMap<string, number> {
-    return this.options.restarts.restartTotals();
-  }
-
-  /** Seconds each screen has been shown, the one on screen up to now. */
-  screenSeconds(): ReadonlyMap<ScreenName, number> {
+  facts(): FleetFacts {
     this.account();
-    return new Map([...this.screenMs].map(([screen, ms]) => [screen, ms / 1000]));
-  }
-
-  pageHeapBytes(): Promise<number | null> {
-    return this.probe?.heapBytes() ?? Promise.resolve(null);
-  }
-
-  screenshot(): Promise<Buffer> {
-    if (!this.probe) return Promise.reject(new NoAppPageError());
-    return this.probe.screenshot();
-  }
-
-  async status(): Promise<StatusReport> {
-    const [{ build, versionName }, pageHeapBytes, chromiumRssBytes, diskFreeBytes, update] = await Promise.all([
-      this.build(),
-      this.pageHeapBytes(),
-      this.chromiumRssBytes(),
-      this.diskFreeBytes(),
-      this.updates.status(),
-    ]);
     const report = this.report;
-    const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+    const copy = <K>(map: ReadonlyMap<K, number>) => new Map(map);
     return {
-      build,
-      versionName,
-      hostname: hostname(),
-      uptimeS: Math.floor(process.uptime()),
       screen: report?.screen ?? null,
-      contentUrl: this.lastLoad?.url ?? null,
-      online: this.online,
-      lastProbeAt: iso(this.lastProbeAt),
-      lastError: this.keptError?.text ?? null,
-      lastErrorAt: iso(this.lastErrorAt),
-      lastContentLoadAt: iso(this.lastContentLoadAt),
-      locationId: report?.locationId ?? null,
-      locationName: report?.locationName ?? null,
-      screenNumber: report?.screenNumber ?? null,
-      restarts: this.options.restarts.recentRestarts().map((r) => ({ at: new Date(r.at).toISOString(), cause: r.cause })),
-      restartCapActive: this.restartCapActive,
-      chromiumVersion: this.chromium?.version ?? null,
-      hostRssBytes: process.memoryUsage.rss(),
-      chromiumRssBytes,
-      pageHeapBytes,
-      diskFreeBytes,
-      update,
+      location: { id: report?.locationId ?? null, name: report?.locationName ?? null, screenNumber: report?.screenNumber ?? null },
+      screenSeconds: new Map([...this.screenMs].map(([screen, ms]) => [screen, ms / 1000])),
+      lastLoad: this.lastLoad,
+      keptError: this.keptError,
+      lastProbe: this.lastProbe,
+      chromium: this.chromium,
+      counts: {
+        contentLoads: this.counts.contentLoads,
+        contentErrors: copy(this.counts.contentErrors),
+        updateChecks: copy(this.counts.updateChecks),
+        updateDownloads: copy(this.counts.updateDownloads),
+        installerHandOffs: copy(this.counts.installerHandOffs),
+      },
+      update: this.updates.facts(),
     };
   }
 
+  screenshot(): Promise<Buffer> {
+    if (!this.page) return Promise.reject(new NoAppPageError());
+    return this.page.screenshot();
+  }
+
   private setScreen(report: ScreenReport | null): void {
-    if ((report?.screen ?? null) !== this.screen) this.account();
+    if ((report?.screen ?? null) !== (this.report?.screen ?? null)) this.account();
     // A retry clears the display's error before it fails again: each new failure is news, the
     // blank in between is not.
     const error = report?.lastError ?? null;
     if (error !== null && error !== (this.report?.lastError ?? null)) this.keptError = { text: error, at: Date.now() };
     const changed = report !== null && report.online !== null && this.report !== null && report.online !== this.report.online;
     this.report = report;
-    if (changed) this.onDisplayNetworkChange();
+    if (changed) this.changes.emit('displayNetwork', report?.online === true);
   }
 
   /** Adds the time since the last account to the screen shown meanwhile. */
   private account(): void {
     const now = this.now();
-    const screen = this.screen;
+    const screen = this.report?.screen;
     if (screen) this.screenMs.set(screen, (this.screenMs.get(screen) ?? 0) + now - this.screenSince);
     this.screenSince = now;
   }

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
 import { NodeHttp } from '../../platform/node/http.ts';
-import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
-import { Fleet } from './fleet.ts';
+import { fleetFixture, noCommands } from '../testing/fleet_fixture.ts';
 import { createFleetMetrics } from './metrics.ts';
 import { countedHttp } from './update_traffic.ts';
 import { needPromtool, runPromtool } from '../testing/promtool.ts';
@@ -34,8 +33,8 @@ describe('update checks and downloads in the metrics', () => {
   });
 
   it('counts each by its outcome, and other requests not at all', async () => {
-    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: dir, cacheDir: dir } });
-    const metrics = await createFleetMetrics(fleet);
+    const { fleet, snapshot } = fleetFixture({ dirs: { dataDir: dir, cacheDir: dir } });
+    const metrics = await createFleetMetrics();
     const http = countedHttp(new NodeHttp(), base, fleet);
     const get = { timeoutMs: 2_000, maxRedirects: 0 };
     const download = { headerTimeoutMs: 2_000, maxRedirects: 0 };
@@ -48,7 +47,7 @@ describe('update checks and downloads in the metrics', () => {
     await http.download(`${base}/app.pkg`, join(dir, 'a.pkg'), download, () => {});
     await expect(http.download(`${base}/missing.pkg`, join(dir, 'b.pkg'), download, () => {})).rejects.toThrow('HTTP 404');
 
-    const families = parsePrometheus(await metrics.text());
+    const families = parsePrometheus(await metrics.text(await snapshot()));
     const samples = (name: string) => Object.fromEntries(families.find((f) => f.name === name)!.metrics.map((m) => [m.labels!.outcome, Number(m.value)]));
     expect(samples('kelo_update_checks_total')).toEqual({ ok: 1, 'http-error': 1, failed: 1 });
     expect(samples('kelo_update_downloads_total')).toEqual({ ok: 1, failed: 1 });
@@ -58,14 +57,14 @@ describe('update checks and downloads in the metrics', () => {
 describe('the metrics as Prometheus reads them', () => {
   it('pass promtool check metrics with every family present, the new gauges among them', async ({ skip }) => {
     const promtool = needPromtool(skip);
-    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '42' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
-    fleet.attached({ heapBytes: async () => 5_000_000, screenshot: async () => Buffer.alloc(0) });
-    fleet.screenState({ screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, locationName: 'Lodziarnia "Słodki" Róg', screenNumber: 2 });
-    fleet.webViewEvent({ type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'https://content.example.net/screen2' });
+    const { fleet, events, snapshot } = fleetFixture({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '42' }), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
+    events.emit('attached', { heapBytes: async () => 5_000_000, screenshot: async () => Buffer.alloc(0), command: noCommands });
+    events.emit('screenState', { screen: 'error-page', online: true, lastError: 'Błąd -102: net::ERR_CONNECTION_REFUSED', locationId: 12, locationName: 'Lodziarnia "Słodki" Róg', screenNumber: 2 });
+    events.emit('webViewEvent', { type: 'resourceError', code: -102, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: 'https://content.example.net/screen2' });
     fleet.probed(true, Date.now());
     fleet.chromiumStarted('Chrome/156', process.pid);
     fleet.updateCheck('ok');
-    const text = await (await createFleetMetrics(fleet)).text();
+    const text = await (await createFleetMetrics()).text(await snapshot());
     const checked = runPromtool(promtool, ['check', 'metrics'], { input: text });
     expect(checked.output).toBe('');
     expect(checked.code).toBe(0);
@@ -80,8 +79,8 @@ describe('the metrics as Prometheus reads them', () => {
 
   it('have no sample for what is not known yet, and 0 for a build of none', async ({ skip }) => {
     const promtool = needPromtool(skip);
-    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
-    const text = await (await createFleetMetrics(fleet)).text();
+    const { snapshot } = fleetFixture({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '' }), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
+    const text = await (await createFleetMetrics()).text(await snapshot());
     const checked = runPromtool(promtool, ['check', 'metrics'], { input: text });
     expect(checked.output).toBe('');
     const samples = Object.fromEntries(parsePrometheus(text).map((f) => [f.name, f.metrics.map((m) => m.value)]));

@@ -1,16 +1,15 @@
 // The Prometheus metrics of the status endpoint, in a prom-client registry of their own. They hold
-// nothing themselves: every figure is read from the fleet state at scrape time.
+// nothing themselves: every figure is read from the snapshot taken for the scrape.
 
-import { hostname } from 'node:os';
 import type { Counter, Registry } from 'prom-client';
-import type { Fleet } from './fleet.ts';
+import type { FleetSnapshot } from './snapshot.ts';
 import { updateCheckResults } from '../../platform/index.ts';
 
 type PromClient = typeof import('prom-client');
 
 /** prom-client costs ~0.2 s to load: only a host with the status endpoint on pays it. */
-export async function createFleetMetrics(fleet: Fleet): Promise<FleetMetrics> {
-  return new FleetMetrics(await import('prom-client'), fleet);
+export async function createFleetMetrics(): Promise<FleetMetrics> {
+  return new FleetMetrics(await import('prom-client'));
 }
 
 /** Sets a counter to totals kept elsewhere, one sample per label value. */
@@ -22,25 +21,29 @@ function setCounter<L extends string>(counter: Counter<L>, label: L, totals: Rea
 export class FleetMetrics {
   readonly registry: Registry;
   readonly contentType: string;
+  private current: FleetSnapshot | null = null;
 
-  constructor({ Counter, Gauge, Registry, collectDefaultMetrics }: PromClient, fleet: Fleet) {
+  constructor({ Counter, Gauge, Registry, collectDefaultMetrics }: PromClient) {
     this.registry = new Registry();
     this.contentType = this.registry.contentType;
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     // Gauges named like counters; the same figures stay in nodejs_active_{handles,requests,resources}{type}.
     for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) this.registry.removeSingleMetric(name);
-    const { counts } = fleet;
+    const snap = (): FleetSnapshot => {
+      if (!this.current) throw new Error('metrics read without a snapshot');
+      return this.current;
+    };
     // A gauge of one figure read at scrape time, with no sample while it is unknown (null): a 0
     // would read as 1970 for a timestamp and as offline before the first probe. reset() alone
     // leaves a 0 in a gauge without labels; remove() takes it out.
-    const reading = (name: string, help: string, read: () => number | null | Promise<number | null>) =>
+    const reading = (name: string, help: string, read: (s: FleetSnapshot) => number | null) =>
       new Gauge({
         name,
         help,
         registers,
-        async collect() {
-          const value = await read();
+        collect() {
+          const value = read(snap());
           this.reset();
           if (value === null) this.remove();
           else this.set(value);
@@ -53,7 +56,7 @@ export class FleetMetrics {
       registers,
       collect() {
         this.reset();
-        this.inc(counts.contentLoads);
+        this.inc(snap().counts.contentLoads);
       },
     });
     new Counter({
@@ -62,7 +65,7 @@ export class FleetMetrics {
       labelNames: ['code'],
       registers,
       collect() {
-        setCounter(this, 'code', counts.contentErrors);
+        setCounter(this, 'code', snap().counts.contentErrors);
       },
     });
     new Counter({
@@ -71,7 +74,7 @@ export class FleetMetrics {
       labelNames: ['cause'],
       registers,
       collect() {
-        setCounter(this, 'cause', fleet.restartTotals());
+        setCounter(this, 'cause', snap().restarts.totals);
       },
     });
     new Counter({
@@ -80,7 +83,7 @@ export class FleetMetrics {
       labelNames: ['screen'],
       registers,
       collect() {
-        setCounter(this, 'screen', fleet.screenSeconds());
+        setCounter(this, 'screen', snap().screenSeconds);
       },
     });
     new Gauge({
@@ -90,38 +93,39 @@ export class FleetMetrics {
       registers,
       collect() {
         this.reset();
-        if (fleet.screen) this.set({ screen: fleet.screen }, 1);
+        const { screen } = snap();
+        if (screen) this.set({ screen }, 1);
       },
     });
-    reading('kelo_last_content_load_timestamp_seconds', 'Unix time of the last content page that finished loading', () => seconds(fleet.lastContentLoadAt));
+    reading('kelo_last_content_load_timestamp_seconds', 'Unix time of the last content page that finished loading', (s) => seconds(s.lastLoad?.at ?? null));
     new Gauge({
       name: 'kelo_restart_cap_active',
       help: '1 while restarts are slowed to one per interval (a crash loop)',
       registers,
       collect() {
-        this.set(fleet.restartCapActive ? 1 : 0);
+        this.set(snap().restarts.capActive ? 1 : 0);
       },
     });
-    reading('kelo_page_js_heap_bytes', 'JS heap used by the app page', () => fleet.pageHeapBytes());
-    reading('kelo_online', "1 when the host's last network probe reached a target, 0 when none answered; absent before the first", () =>
-      fleet.online === null ? null : fleet.online ? 1 : 0,
+    reading('kelo_page_js_heap_bytes', 'JS heap used by the app page', (s) => s.pageHeapBytes);
+    reading('kelo_online', "1 when the host's last network probe reached a target, 0 when none answered; absent before the first", (s) =>
+      s.lastProbe === null ? null : s.lastProbe.online ? 1 : 0,
     );
-    reading('kelo_last_probe_timestamp_seconds', "Unix time the host's last network probe finished", () => seconds(fleet.lastProbeAt));
-    reading('kelo_last_error_timestamp_seconds', "Unix time of the display's last error, kept until a content page loads again", () => seconds(fleet.lastErrorAt));
+    reading('kelo_last_probe_timestamp_seconds', "Unix time the host's last network probe finished", (s) => seconds(s.lastProbe?.at ?? null));
+    reading('kelo_last_error_timestamp_seconds', "Unix time of the display's last error, kept until a content page loads again", (s) => seconds(s.keptError?.at ?? null));
     new Gauge({
       name: 'kelo_disk_free_bytes',
       help: 'Free bytes on the filesystem of the data directory (dir="data") and of the cache directory (dir="cache")',
       labelNames: ['dir'],
       registers,
-      async collect() {
-        const free = await fleet.diskFreeBytes();
+      collect() {
+        const free = snap().diskFreeBytes;
         this.reset();
         if (free.dataDir !== null) this.set({ dir: 'data' }, free.dataDir);
         if (free.cacheDir !== null) this.set({ dir: 'cache' }, free.cacheDir);
       },
     });
-    reading('kelo_chromium_resident_memory_bytes', "Resident memory summed over Chromium's process tree (shared pages count once per process)", () => fleet.chromiumRssBytes());
-    reading('kelo_build_number', 'The build number of the running release, to compare screens of a fleet', async () => (await fleet.build()).build);
+    reading('kelo_chromium_resident_memory_bytes', "Resident memory summed over Chromium's process tree (shared pages count once per process)", (s) => s.chromiumRssBytes);
+    reading('kelo_build_number', 'The build number of the running release, to compare screens of a fleet', (s) => s.build);
     new Gauge({
       name: 'kelo_location_info',
       help: 'What the display runs with (value 1): location id and name, screen number, and the machine',
@@ -129,9 +133,21 @@ export class FleetMetrics {
       registers,
       collect() {
         this.reset();
-        const { id, name, screenNumber } = fleet.location;
+        const { location, hostname } = snap();
+        const { id, name, screenNumber } = location;
         if (id === null) return;
-        this.set({ hostname: hostname(), location_id: String(id), location_name: name ?? '', screen_number: String(screenNumber ?? '') }, 1);
+        this.set({ hostname, location_id: String(id), location_name: name ?? '', screen_number: String(screenNumber ?? '') }, 1);
+      },
+    });
+    new Gauge({
+      name: 'kelo_screen_info',
+      help: 'Which screen this is (value 1): its stable id (the digest its rollout uses) and the machine',
+      labelNames: ['screen_id', 'hostname'],
+      registers,
+      collect() {
+        this.reset();
+        const { screenId, hostname } = snap();
+        if (screenId !== null) this.set({ screen_id: screenId, hostname }, 1);
       },
     });
     new Counter({
@@ -140,7 +156,7 @@ export class FleetMetrics {
       labelNames: ['outcome'],
       registers,
       collect() {
-        setCounter(this, 'outcome', counts.updateChecks);
+        setCounter(this, 'outcome', snap().counts.updateChecks);
       },
     });
     new Counter({
@@ -149,7 +165,7 @@ export class FleetMetrics {
       labelNames: ['outcome'],
       registers,
       collect() {
-        setCounter(this, 'outcome', counts.updateDownloads);
+        setCounter(this, 'outcome', snap().counts.updateDownloads);
       },
     });
     new Counter({
@@ -158,7 +174,7 @@ export class FleetMetrics {
       labelNames: ['result'],
       registers,
       collect() {
-        setCounter(this, 'result', counts.installerHandOffs);
+        setCounter(this, 'result', snap().counts.installerHandOffs);
       },
     });
     new Gauge({
@@ -166,17 +182,17 @@ export class FleetMetrics {
       help: 'The installed build (1), labelled with its build number and version',
       labelNames: ['build', 'version'],
       registers,
-      async collect() {
-        const { build, versionName } = await fleet.build();
+      collect() {
+        const { build, versionName } = snap();
         this.reset();
         this.set({ build: build === null ? '' : String(build), version: versionName }, 1);
       },
     });
     // The update state of /status, read at each scrape. A build of none reads 0 (no build has that
     // number), so a rule can see that a day of offers was broken by none.
-    const update = (name: string, help: string, read: (status: Awaited<ReturnType<Fleet['updates']['status']>>) => number | null) =>
-      reading(name, help, async () => read(await fleet.updates.status()) ?? 0);
-    reading('kelo_update_last_check_timestamp_seconds', 'Unix time of the last update check that ended', () => seconds(fleet.updates.lastCheckAt));
+    const update = (name: string, help: string, read: (status: FleetSnapshot['updateStatus']) => number | null) =>
+      reading(name, help, (s) => read(s.updateStatus) ?? 0);
+    reading('kelo_update_last_check_timestamp_seconds', 'Unix time of the last update check that ended', (s) => seconds(s.update.lastCheck?.at ?? null));
     update('kelo_update_offered_build', 'The build the last check offered this screen; 0 when it offered none', (status) => status.offeredBuild);
     update('kelo_update_install_failed', '1 while the last install failed (its text is lastInstallError in /status)', (status) => (status.lastInstallError === null ? 0 : 1));
     update('kelo_update_rolled_back_build', 'The build the launcher rolled back from on this screen; 0 when none', (status) => status.rolledBackBuild);
@@ -185,16 +201,24 @@ export class FleetMetrics {
       help: `How the last update check ended (1): ${updateCheckResults.join(', ')}`,
       labelNames: ['result'],
       registers,
-      async collect() {
-        const { lastCheckResult } = await fleet.updates.status();
+      collect() {
+        const { lastCheckResult } = snap().updateStatus;
         this.reset();
         if (lastCheckResult !== null) this.set({ result: lastCheckResult }, 1);
       },
     });
   }
 
-  /** The text format of every metric. */
-  text(): Promise<string> {
-    return this.registry.metrics();
+  /**
+   * The text format of every metric, read from one snapshot. prom-client calls every collect while
+   * metrics() starts, before it first waits, so a scrape at the same time cannot mix in its own.
+   */
+  text(snapshot: FleetSnapshot): Promise<string> {
+    this.current = snapshot;
+    try {
+      return this.registry.metrics();
+    } finally {
+      this.current = null;
+    }
   }
 }

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheus from 'parse-prometheus-text-format';
 import type { PageProbe } from '../browser/page_observer.ts';
 import { defaultLimits, Supervisor } from '../browser/supervisor.ts';
-import { Fleet } from './fleet.ts';
+import { fleetFixture, noCommands } from '../testing/fleet_fixture.ts';
+import type { Fleet } from './fleet.ts';
 import { createFleetMetrics, type FleetMetrics } from './metrics.ts';
 import { startStatusServer, type StatusServer } from './status_server.ts';
 
@@ -16,6 +17,7 @@ const png = Buffer.from('89504e470d0a1a0a', 'hex');
 function fakePage() {
   const captures: Array<() => void> = [];
   const probe: PageProbe = {
+    command: noCommands,
     heapBytes: async () => 12_345_678,
     async screenshot() {
       await new Promise<void>((resolve) => captures.push(resolve));
@@ -43,18 +45,26 @@ describe('status endpoint', () => {
   let detach: () => void;
   const auth = { authorization: `Bearer ${token}` };
   let rolledBack: string | null = null;
+  let rollbackReads = 0;
+  const screenId = '5f0c1e2d3b4a59687766554433221100';
 
   beforeAll(async () => {
-    fleet = new Fleet({
+    const fixture = fleetFixture({
       packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }),
       restarts: supervisor,
       dirs: { dataDir: tmpdir(), cacheDir: '/nonexistent/kelo-cache' },
-      rolledBackBuild: async () => rolledBack,
+      rolledBackBuild: async () => {
+        rollbackReads++;
+        return rolledBack;
+      },
+      screenId: async () => screenId,
     });
-    metrics = await createFleetMetrics(fleet);
-    server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, metrics, (line) => logged.push(line));
+    fleet = fixture.fleet;
+    metrics = await createFleetMetrics();
+    server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fixture.sources, metrics, (line) => logged.push(line));
     base = `http://${server.address}`;
-    detach = fleet.attached(page.probe);
+    fixture.events.emit('attached', page.probe);
+    detach = () => fixture.events.emit('detached', page.probe);
   });
   afterAll(async () => {
     supervisor.stop();
@@ -109,6 +119,7 @@ describe('status endpoint', () => {
       build: 17,
       versionName: '1.4.0',
       hostname: hostname(),
+      screenId,
       screen: 'offline',
       online: false,
       lastProbeAt: '2026-12-20T10:00:00.000Z',
@@ -123,7 +134,7 @@ describe('status endpoint', () => {
       diskFreeBytes: { cacheDir: null },
     });
     expect(Object.keys(status)).toEqual([
-      'build', 'versionName', 'hostname', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastProbeAt', 'lastError', 'lastErrorAt', 'lastContentLoadAt',
+      'build', 'versionName', 'hostname', 'screenId', 'uptimeS', 'screen', 'contentUrl', 'online', 'lastProbeAt', 'lastError', 'lastErrorAt', 'lastContentLoadAt',
       'locationId', 'locationName', 'screenNumber', 'restarts', 'restartCapActive', 'chromiumVersion', 'hostRssBytes', 'chromiumRssBytes', 'pageHeapBytes', 'diskFreeBytes', 'update',
     ]);
     expect(status.diskFreeBytes.dataDir).toBeGreaterThan(0);
@@ -162,6 +173,7 @@ describe('status endpoint', () => {
     expect(value(after, 'kelo_screen', { screen: 'error-page' })).toBe(1);
     expect(value(after, 'kelo_content_loads_total')).toBe(1);
     expect(value(after, 'kelo_page_js_heap_bytes')).toBe(12_345_678);
+    expect(after.find((f) => f.name === 'kelo_screen_info')?.metrics).toEqual([{ labels: { screen_id: screenId, hostname: hostname() }, value: '1' }]);
   });
 
   it('/status and /metrics follow the update state: checks, a failed install, a rollback', async () => {
@@ -192,6 +204,12 @@ describe('status endpoint', () => {
     expect(await metric()).toMatchObject({ result: [{ result: 'failed', value: 1 }], offered: [{ value: 19 }], failed: [{ value: 1 }], back: [{ value: 18 }], checkedAt: [{ value: expect.closeTo(Date.now() / 1000, -2) }] });
 
     fleet.updateState({ event: 'checked', result: 'up-to-date', build: 17, error: null });
+    // Each request reads the launcher's record once, however many figures come from it.
+    for (const path of ['/metrics', '/status']) {
+      const before = rollbackReads;
+      expect((await fetch(base + path, { headers: auth })).status).toBe(200);
+      expect([path, rollbackReads - before]).toEqual([path, 1]);
+    }
     expect(await status()).toMatchObject({ lastCheckResult: 'up-to-date', lastCheckError: null, offeredBuild: null });
     expect((await metric()).offered).toEqual([{ value: 0 }]);
   });
@@ -225,8 +243,8 @@ describe('status endpoint', () => {
 
 describe('status endpoint under slow clients', () => {
   it('lets the operator in while one address trickles headers on every connection it can open', async () => {
-    const fleet = new Fleet({ packageInfo: async () => ({ versionName: '1.4.0', buildNumber: '17' }), restarts: new Supervisor(defaultLimits, () => {}), dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
-    const server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, fleet, await createFleetMetrics(fleet), () => {});
+    const { sources } = fleetFixture({ dirs: { dataDir: tmpdir(), cacheDir: tmpdir() } });
+    const server = await startStatusServer({ host: '127.0.0.1', port: 0, token }, sources, await createFleetMetrics(), () => {});
     const port = Number(server.address.split(':')[1]);
     const sockets: Socket[] = [];
     const timers: Array<ReturnType<typeof setInterval>> = [];

@@ -1,27 +1,34 @@
 // The status endpoint kept listening: one that cannot listen yet (its address not up, its port
 // taken) tries again, and the screen runs meanwhile.
 
-import type { StatusEndpoint, StatusServer } from './status_server.ts';
+import type { EndpointExtras, StatusEndpoint, StatusServer, StatusSources } from './status_server.ts';
 import { startStatusServer } from './status_server.ts';
 import { createFleetMetrics } from './metrics.ts';
-import type { Fleet } from './fleet.ts';
 import { QuietLog } from '../../platform/quiet_log.ts';
 
 export const statusRetryMs = 30_000;
+/** A certificate this close to its end is said at each start, so it is rotated in time. */
+const renewWithinMs = 30 * 86_400_000;
 
-export function serveStatus(endpoint: StatusEndpoint, fleet: Fleet, log: (line: string) => void): { close(): Promise<void> } {
+export function serveStatus(endpoint: StatusEndpoint, sources: StatusSources, log: (line: string) => void, extras: EndpointExtras = {}): { close(): Promise<void> } {
   let server: StatusServer | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   // A port that stays taken is said once, not every 30 s.
   const failures = new QuietLog(log);
-  const metrics = createFleetMetrics(fleet);
+  const metrics = createFleetMetrics();
+  const commands = extras.control && endpoint.controlToken ? '; POST /reload, /restart, /check-update, /identify with the control token' : '';
+  const validTo = extras.tls?.validTo;
+  if (validTo && validTo.getTime() - Date.now() < renewWithinMs) {
+    const when = validTo.getTime() < Date.now() ? 'expired' : 'expires';
+    log(`[host] status endpoint: warning: its TLS certificate ("status.tls.cert") ${when} ${validTo.toISOString()}; clients will refuse it: make a new one (deploy/CONFIG.md, "Fleet certificates")`);
+  }
   const attempt = async () => {
     timer = null;
     try {
-      server = await startStatusServer(endpoint, fleet, await metrics, log);
+      server = await startStatusServer(endpoint, sources, await metrics, log, extras);
       if (closed) return void server.close();
-      log(`[host] status endpoint on http://${server.address}/ (/status, /screenshot, /metrics; bearer token required)`);
+      log(`[host] status endpoint on ${server.url} (/status, /screenshot, /metrics; bearer token required${commands})`);
     } catch (error) {
       const message = (error as Error).message;
       failures.say(`[host] status endpoint: cannot listen on ${endpoint.host}:${endpoint.port} ("status.listen"): ${message}; trying again every ${statusRetryMs / 1000} s`);

@@ -1,5 +1,5 @@
-// How the screen's updates go, as the app reports each check and each failed install, with the
-// rollback the launcher made: the `update` object of /status and its metrics.
+// How the screen's updates go, as the app reports each check and each failed install; with the
+// rollback the launcher made, the `update` object of /status and its metrics.
 
 import type { UpdateCheckResult, UpdateReport } from '../../platform/index.ts';
 
@@ -12,13 +12,19 @@ export interface UpdateStatus {
   rolledBackBuild: number | null;
 }
 
+/** What the app has reported (`at`: Unix milliseconds). */
+export interface UpdateFacts {
+  lastCheck: { at: number; result: UpdateCheckResult; error: string | null } | null;
+  offeredBuild: number | null;
+  lastInstallError: string | null;
+}
+
 export class UpdateState {
-  private lastCheck: { at: number; result: UpdateCheckResult; error: string | null } | null = null;
+  private lastCheck: UpdateFacts['lastCheck'] = null;
   private offered: number | null = null;
   private installError: string | null = null;
 
-  /** `rolledBackBuild`: the launcher's record of a build it went back from (digits), read when asked. */
-  constructor(private readonly rolledBackBuild: () => Promise<string | null>, private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
   apply(report: UpdateReport): void {
     if (report.event === 'installFailed') {
@@ -31,21 +37,20 @@ export class UpdateState {
     else if (report.result !== 'failed') this.offered = null;
   }
 
-  /** Unix milliseconds of the last check, for the metrics. */
-  get lastCheckAt(): number | null {
-    return this.lastCheck?.at ?? null;
+  facts(): UpdateFacts {
+    return { lastCheck: this.lastCheck, offeredBuild: this.offered, lastInstallError: this.installError };
   }
+}
 
-  async status(): Promise<UpdateStatus> {
-    const back = await this.rolledBackBuild().catch(() => null);
-    const rolledBack = back === null ? null : Number(back);
-    return {
-      lastCheckAt: this.lastCheck ? new Date(this.lastCheck.at).toISOString() : null,
-      lastCheckResult: this.lastCheck?.result ?? null,
-      lastCheckError: this.lastCheck?.error ?? null,
-      offeredBuild: this.offered,
-      lastInstallError: this.installError,
-      rolledBackBuild: Number.isSafeInteger(rolledBack) ? rolledBack : null,
-    };
-  }
+/** The reported facts with the launcher's record of a build it went back from (digits, or null). */
+export function updateStatus(facts: UpdateFacts, rolledBackDigits: string | null): UpdateStatus {
+  const rolledBack = rolledBackDigits === null ? null : Number(rolledBackDigits);
+  return {
+    lastCheckAt: facts.lastCheck ? new Date(facts.lastCheck.at).toISOString() : null,
+    lastCheckResult: facts.lastCheck?.result ?? null,
+    lastCheckError: facts.lastCheck?.error ?? null,
+    offeredBuild: facts.offeredBuild,
+    lastInstallError: facts.lastInstallError,
+    rolledBackBuild: Number.isSafeInteger(rolledBack) ? rolledBack : null,
+  };
 }

@@ -2,7 +2,7 @@
 // input: every key is read for its type, and a screen of another build with other keys still
 // gets its row.
 
-import type { StatusReport } from '../fleet/fleet.ts';
+import type { StatusReport } from '../fleet/status_report.ts';
 import type { UpdateStatus } from '../fleet/update_state.ts';
 import { parseExact, stringifyExact } from '../../platform/node/exact_json.ts';
 import { aligned, cell } from './columns.ts';

@@ -176,7 +176,7 @@ describe('deploy/kelo-display.sh', () => {
     symlinkSync('releases/5', join(root, 'current'));
     const run = start();
     expect(run).toMatchObject({ status: 0, builds: [5, 6], starts: [undefined, '6 1\n'] });
-    expect(run.stderr).toContain('the host installed a new release (exit 75); starting it now');
+    expect(run.stderr).toContain('the host asked to be started again (exit 75: a release installed, or a restart sent to its status endpoint); starting it now');
   });
 
   it('takes back the start of a pending release whose host found another host running, and starts nothing again', () => {

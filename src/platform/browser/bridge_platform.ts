@@ -2,7 +2,7 @@
 // over the host's binding as one JSON text; the replies and the host's events (content frame
 // navigation, download progress) come back through HOST_EVENT_FUNCTION.
 
-import type { ContentReloadRequest, DownloadProgress, Platform, WebViewEvent } from '../index.ts';
+import type { ContentReloadRequest, DownloadProgress, Platform, RemoteCommand, WebViewEvent } from '../index.ts';
 import { int64Replacer, reviveInt64 } from '../int64.ts';
 import { fromWireFailure } from '../failure.ts';
 import { directServicesOver } from '../bridge_services.ts';
@@ -35,6 +35,7 @@ export type BridgeCaller = <M extends BridgeMethod>(method: M, ...args: BridgeMe
 export async function createBridgePlatform(target: Target = globalThis as unknown as Target): Promise<Platform & { call: BridgeCaller }> {
   const webViewListeners = new Set<(event: WebViewEvent) => void>();
   const reloadListeners = new Set<(request: ContentReloadRequest) => void>();
+  const commandListeners = new Set<(command: RemoteCommand) => void>();
   const downloads = new Map<number, DownloadProgress>();
   const replies = new Map<number, (reply: BridgeReply) => void>();
   let nextDownloadId = 1;
@@ -56,6 +57,14 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
             listener(message.event);
           } catch (error) {
             reportListenerError('web view', error);
+          }
+        }
+      } else if (message.channel === 'remoteCommand') {
+        for (const listener of [...commandListeners]) {
+          try {
+            listener(message.command);
+          } catch (error) {
+            reportListenerError('remote command', error);
           }
         }
       } else if (message.channel === 'contentReload') {
@@ -131,6 +140,10 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
     onContentReload(listener) {
       reloadListeners.add(listener);
       return () => void reloadListeners.delete(listener);
+    },
+    onRemoteCommand(listener) {
+      commandListeners.add(listener);
+      return () => void commandListeners.delete(listener);
     },
   };
 }
