@@ -385,6 +385,6 @@ describe('the scripts as run', () => {
     copyScripts();
     const result = spawnSync(process.execPath, [join(dir, 'bin/kelo-display.mjs')], { encoding: 'utf8', env: { PATH: process.env.PATH } });
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(new RegExp(`^kelo-display: the npm package "(vite|esbuild)" is not installed: run \`npm ci\` in ${dir} \\(.*\\)\\n$`));
+    expect(result.stderr).toMatch(new RegExp(`^kelo-display: the npm package "(vite|esbuild|proper-lockfile)" is not installed: run \`npm ci\` in ${dir} \\(.*\\)\\n$`));
   });
 });
