@@ -45,8 +45,8 @@ describe('retries over a page on screen', () => {
     await (await display.openMenu()).choose('reload');
     await display.offline.root.waitFor({ state: 'visible', timeout: 30_000 });
     // The content server comes back as one that drops every request: each retry is in its log.
-    await kiosk.content.setDown(false);
     kiosk.content.setCut(true);
+    await kiosk.content.setDown(false);
     await kiosk.network.setDown(false);
     await display.offline.root.waitFor({ state: 'detached', timeout: 15_000 });
 
