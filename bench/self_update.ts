@@ -64,7 +64,7 @@ async function run(work: string, tree: string, installed: number, next: number, 
     if (!/Installer result: done build /.test(result.text)) throw new Error(`the install failed: ${result.text}`);
     const stopped = await s.waitForLine(/^\[host\] stopped$/, { from });
     // The launcher starts the new release itself once the host exits with 75.
-    const restarted = await s.waitForLine(/^kelo-display launcher: the host installed a new release/, { from });
+    const restarted = await s.waitForLine(/^kelo-display launcher: the host asked to be started again \(exit 75/, { from });
     const shown = await s.waitForLine(content, { from: restarted.index });
     return {
       coldStartMs,

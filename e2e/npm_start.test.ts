@@ -1,19 +1,24 @@
 // `npm start` run by a supervisor: the supervisor signals npm alone, never the host below it.
 
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { killProfileProcesses, profileProcesses } from '../src/host/browser/chromium.ts';
 import { descendants, isAlive, repoRoot } from './support/kiosk.ts';
 import { LineWaiters } from './support/line_waiters.ts';
 
-const demoProfile = join(repoRoot, '.kelo-demo/data/chromium-profile');
+// A demo of its own: the checkout's .kelo-demo may hold a demo someone runs (or a second test run's),
+// whose instance lock would stop this one and whose Chromium the clean-up would kill.
+const demoDir = mkdtempSync(join(tmpdir(), 'kelo-npm-start-'));
+const demoProfile = join(demoDir, 'data/chromium-profile');
+afterAll(() => rmSync(demoDir, { recursive: true, force: true }));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs `command` from the repository root; resolves once the demo host it starts has Chromium up. */
 async function startDemo(command: string, args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(command, args, { cwd: repoRoot, env: { ...env, KELO_NO_BUILD: '1' }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd: repoRoot, env: { ...env, KELO_NO_BUILD: '1', KELO_DEMO_DIR: demoDir }, stdio: ['pipe', 'pipe', 'pipe'] });
   const lines = new LineWaiters();
   const stdout: string[] = [];
   let stderr = '';

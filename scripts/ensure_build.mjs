@@ -1,7 +1,9 @@
 // Builds what `kelo-display` runs — the app page (Vite) and the host (one esbuild bundle) — only
 // when an output is missing or older than its sources, so a start with up-to-date builds pays
-// nothing for them.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// nothing for them. Two runs of one checkout at once (two test runs, a start beside a test run)
+// build one at a time, each output is written aside and put in place whole: a host serving
+// dist/app never finds it half emptied.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,23 +40,69 @@ function isStale({ output, also = [], sources }) {
   return sources.some((s) => existsSync(join(root, s)) && newest(join(root, s)) > built);
 }
 
+/** Waits for another build of the same output to finish, up to this long. */
+const lockWaitMs = 5 * 60_000;
+
+/**
+ * Builds `dist/<name>` when `stale()` says so: one builder at a time per output (a second one
+ * waits, then finds it fresh), into a folder beside it that then takes its place.
+ */
+export async function buildFresh({ dist, name, stale, build }) {
+  if (!stale()) return false;
+  mkdirSync(dist, { recursive: true });
+  const { lock } = await import('proper-lockfile');
+  const release = await lock(join(dist, name), {
+    lockfilePath: join(dist, `.${name}.lock`),
+    realpath: false,
+    // A builder that died leaves its lock; it is taken over once not refreshed for this long.
+    stale: 30_000,
+    retries: { retries: lockWaitMs / 250, factor: 1, minTimeout: 250, maxTimeout: 250 },
+  });
+  try {
+    if (!stale()) return false;
+    const fresh = join(dist, `.${name}-${process.pid}`);
+    rmSync(fresh, { recursive: true, force: true });
+    try {
+      await build(fresh);
+    } catch (error) {
+      rmSync(fresh, { recursive: true, force: true });
+      throw error;
+    }
+    replaceDir(fresh, join(dist, name));
+    return true;
+  } finally {
+    await release();
+  }
+}
+
+/** Puts `fresh` where `target` is; a reader finds no folder there only between two renames. */
+function replaceDir(fresh, target) {
+  const old = `${target}.old-${process.pid}`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(fresh, target);
+  rmSync(old, { recursive: true, force: true });
+}
+
 export const appBuildIsStale = () => isStale(targets.app);
 export const hostBuildIsStale = () => isStale(targets.host);
 
-export async function ensureAppBuilt({ quiet = false } = {}) {
-  if (!appBuildIsStale()) return false;
-  const { build } = await import('vite');
-  // Always React's production build and JSX runtime, also when the caller runs under NODE_ENV=test
-  // (the test runner): Vite and its React plugin take the mode from the environment.
-  const callerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: quiet ? 'error' : 'warn' });
-  } finally {
-    if (callerEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = callerEnv;
-  }
-  return true;
+const dist = join(root, 'dist');
+
+export function ensureAppBuilt({ quiet = false } = {}) {
+  return buildFresh({ dist, name: 'app', stale: appBuildIsStale, build: async (outDir) => {
+    const { build } = await import('vite');
+    // Always React's production build and JSX runtime, also when the caller runs under NODE_ENV=test
+    // (the test runner): Vite and its React plugin take the mode from the environment.
+    const callerEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: quiet ? 'error' : 'warn', build: { outDir, emptyOutDir: true } });
+    } finally {
+      if (callerEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = callerEnv;
+    }
+  } });
 }
 
 const inlinedPackages = new Set(['valibot']);
@@ -73,24 +121,24 @@ function externalPackagesBut(inlined) {
 
 // Running the host from one plain bundle saves the TypeScript loader's start-up on every boot.
 // It sits two folders below the root like src/host, so the host's relative paths hold in both.
-export async function ensureHostBuilt() {
-  if (!hostBuildIsStale()) return false;
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: { main: join(root, 'src/host/main.ts'), install: join(root, 'src/host/release/install_main.ts'), fleet_cli: join(root, 'src/host/fleet_cli/main.ts') },
-    outdir: join(root, 'dist/host'),
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // Packages load from node_modules at run time, but for the few small enough to inline: their
-    // used part parses faster in the bundle than their whole module does (valibot: ~4 ms a start).
-    plugins: [externalPackagesBut(inlinedPackages)],
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
-  return true;
+export function ensureHostBuilt() {
+  return buildFresh({ dist, name: 'host', stale: hostBuildIsStale, build: async (outdir) => {
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: { main: join(root, 'src/host/main.ts'), install: join(root, 'src/host/release/install_main.ts'), fleet_cli: join(root, 'src/host/fleet_cli/main.ts') },
+      outdir,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // Packages load from node_modules at run time, but for the few small enough to inline: their
+      // used part parses faster in the bundle than their whole module does (valibot: ~4 ms a start).
+      plugins: [externalPackagesBut(inlinedPackages)],
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  } });
 }
 
 export async function ensureBuilt(options = {}) {

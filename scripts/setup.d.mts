@@ -10,6 +10,7 @@ export function findChromium(configured: string | null, pathVariable: string | u
 export function configuredChromium(file: string): string | null;
 export const screenPackages: { name: string; command: string }[];
 export function dependenciesStale(root: string): boolean;
+export function foreignDependencies(root: string): string | null;
 export function hasNetwork(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): boolean;
 
 export interface SetupSystem {

@@ -2,7 +2,7 @@
 // Chromium and the real screen's programs (cage, Xwayland, grim) when they are missing (as root
 // also Debian's prometheus, for the tests' promtool), and costs a few stat calls when they are in place.
 // Node built-ins only, and syntax an old Node can parse: its first job is to say that Node is too old.
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
@@ -95,19 +95,70 @@ export const screenPackages = [
   { name: 'grim', command: 'grim' },
 ];
 
-/** Whether node_modules is missing or older than package-lock.json (npm writes its own copy last). */
-export function dependenciesStale(root) {
-  let lock;
+const maxLockBytes = 64 * 1024 * 1024;
+
+function readLock(file, what) {
+  if (statSync(file).size > maxLockBytes) throw new SetupError(`${file} is larger than ${maxLockBytes / 1024 / 1024} MiB: not ${what}`);
   try {
-    lock = statSync(join(root, 'package-lock.json')).mtimeMs;
-  } catch {
-    throw new SetupError(`${join(root, 'package-lock.json')} is missing: the dependencies cannot be installed as recorded`);
+    const packages = JSON.parse(readFileSync(file, 'utf8')).packages;
+    return packages && typeof packages === 'object' ? packages : {};
+  } catch (error) {
+    throw new SetupError(`${file} is not valid JSON (${error.message}): not ${what}`);
   }
+}
+
+const sameInstall = (a, b) => ['version', 'resolved', 'integrity', 'link'].every((key) => a[key] === b[key]);
+
+/**
+ * Whether node_modules differs from package-lock.json: missing, or npm's record of what it
+ * installed (node_modules/.package-lock.json) names another package set. Told from their contents,
+ * not their times: a fresh clone's lock file is always the newer one.
+ */
+export function dependenciesStale(root) {
+  const lockFile = join(root, 'package-lock.json');
+  if (!existsSync(lockFile)) throw new SetupError(`${lockFile} is missing: the dependencies cannot be installed as recorded`);
+  const wanted = readLock(lockFile, 'a lock file to install from');
+  const installedFile = join(root, 'node_modules/.package-lock.json');
+  // npm leaves its record out when it installed nothing at all.
+  if (!existsSync(installedFile)) return Object.keys(wanted).some((path) => path !== '');
+  let installed;
   try {
-    return statSync(join(root, 'node_modules/.package-lock.json')).mtimeMs < lock;
+    installed = readLock(installedFile, "npm's record of what it installed");
   } catch {
     return true;
   }
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === '') continue;
+    const have = installed[path];
+    // An optional package for another platform is recorded in the lock and never installed.
+    if (have === undefined ? !entry.optional : !sameInstall(have, entry)) return true;
+  }
+  return Object.keys(installed).some((path) => !(path in wanted));
+}
+
+/**
+ * Why `npm ci` must not run here, or null: it empties node_modules first, and a node_modules that
+ * is a link (another checkout's, say) is not this checkout's to empty.
+ */
+export function foreignDependencies(root) {
+  const path = join(root, 'node_modules');
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return null;
+  }
+  if (stat.isSymbolicLink()) {
+    let target;
+    try {
+      target = realpathSync(path);
+    } catch {
+      target = `${readlinkSync(path)}, which does not exist`;
+    }
+    return `${path} is a symbolic link to ${target}`;
+  }
+  if (!stat.isDirectory()) return `${path} is not a folder`;
+  return null;
 }
 
 /** Inside a loopback-only namespace every interface is internal. */
@@ -140,6 +191,11 @@ export function setup(system) {
     const { config } = parseArgs(args);
     const configured = config ? configuredChromium(resolve(root, config)) : null;
     const installDependencies = dependenciesStale(root);
+    const foreign = installDependencies ? foreignDependencies(root) : null;
+    if (foreign !== null) {
+      throw new SetupError(`node_modules does not match package-lock.json, but ${foreign}: \`npm ci\` would empty it first, so nothing is installed through it. ` +
+        `Install where it belongs, or give this checkout its own: \`rm ${join(root, 'node_modules')} && npm ci\` in ${root} (rm takes only the link)`);
+    }
     const chromium = findChromium(configured, env.PATH);
     const installChromium = chromium === null;
     const aptCommand = 'apt-get update && apt-get install -y chromium';
@@ -201,7 +257,7 @@ export function setup(system) {
       }
     }
     if (installDependencies) {
-      say('[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)');
+      say('[setup] node_modules is missing or does not match package-lock.json: installing the dependencies (npm ci)');
       // The npm that runs this step, when there is one, so a second npm on PATH does not install.
       const viaNpm = /npm-cli\.js$/.test(env.npm_execpath || '');
       const npm = viaNpm ? { command: process.execPath, args: [env.npm_execpath] } : { command: 'npm', args: [] };

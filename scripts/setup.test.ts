@@ -1,10 +1,10 @@
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  configuredChromium, dependenciesStale, findChromium, hasNetwork, missingPackage, nodeProblem, screenPackages, setup, SetupError, type SetupSystem,
+  configuredChromium, dependenciesStale, findChromium, foreignDependencies, hasNetwork, missingPackage, nodeProblem, screenPackages, setup, SetupError, type SetupSystem,
 } from './setup.mjs';
 import { findChromium as hostFindChromium } from '../src/host/browser/chromium.ts';
 
@@ -30,14 +30,29 @@ function file(path: string, text = '', mode = 0o644): string {
 }
 const executable = (path: string, text = '#!/bin/sh\n') => file(path, text, 0o755);
 
-/** A project folder whose node_modules is `state`, seconds apart from its lock file. */
-function project(state: 'installed' | 'stale' | 'missing'): void {
-  const lock = file('package-lock.json', '{}');
+const lockOf = (packages: Record<string, object>) => JSON.stringify({ name: 'p', lockfileVersion: 3, packages: { '': { name: 'p' }, ...packages } });
+const recorded = {
+  'node_modules/a': { version: '1.0.0', resolved: 'https://registry.example/a-1.0.0.tgz', integrity: 'sha512-a' },
+  // For another platform: in the lock, never installed.
+  'node_modules/@esbuild/aix-ppc64': { version: '0.1.0', optional: true },
+};
+const installedRecord = { 'node_modules/a': recorded['node_modules/a'] };
+
+/**
+ * A project folder whose node_modules is `state`. Its lock file is the newer one, as in a fresh
+ * clone: times say nothing.
+ */
+function project(state: 'installed' | 'stale' | 'missing', where = dir): void {
+  const lock = join(where, 'package-lock.json');
+  writeFileSync(lock, lockOf(recorded));
+  if (state !== 'missing') {
+    mkdirSync(join(where, 'node_modules/a'), { recursive: true });
+    writeFileSync(join(where, 'node_modules/a/index.js'), '');
+    const hidden = join(where, 'node_modules/.package-lock.json');
+    writeFileSync(hidden, lockOf(state === 'installed' ? installedRecord : { 'node_modules/a': { ...recorded['node_modules/a'], version: '0.9.0' } }));
+    utimesSync(hidden, 500, 500);
+  }
   utimesSync(lock, 1_000, 1_000);
-  if (state === 'missing') return;
-  const hidden = file('node_modules/.package-lock.json', '{}');
-  const at = state === 'installed' ? 2_000 : 500;
-  utimesSync(hidden, at, at);
 }
 
 describe('nodeProblem', () => {
@@ -105,8 +120,36 @@ describe('dependenciesStale', () => {
     expect(dependenciesStale(dir)).toBe(stale);
   });
 
-  it('stops when there is no lock file to install from', () => {
+  it.each<[string, Record<string, object>, boolean]>([
+    ['a package the lock records is not installed', {}, true],
+    ['one installed from elsewhere', { 'node_modules/a': { ...recorded['node_modules/a'], integrity: 'sha512-other' } }, true],
+    ['one installed that the lock does not record', { ...installedRecord, 'node_modules/b': { version: '2.0.0' } }, true],
+    ['the optional one for this platform installed as recorded', { ...installedRecord, 'node_modules/@esbuild/aix-ppc64': { version: '0.1.0', optional: true } }, false],
+  ])('%s: stale %s', (_label, installed, stale) => {
+    project('installed');
+    writeFileSync(join(dir, 'node_modules/.package-lock.json'), lockOf(installed));
+    expect(dependenciesStale(dir)).toBe(stale);
+  });
+
+  it('stops when there is no lock file to install from, or it is no JSON', () => {
     expect(() => dependenciesStale(dir)).toThrow(/package-lock\.json is missing/);
+    file('package-lock.json', '{');
+    expect(() => dependenciesStale(dir)).toThrow(/package-lock\.json is not valid JSON .*: not a lock file to install from/);
+  });
+});
+
+describe('foreignDependencies', () => {
+  it.each<[string, () => void, RegExp | null]>([
+    ['none yet', () => {}, null],
+    ['a folder of its own', () => mkdirSync(join(dir, 'node_modules')), null],
+    ['a link to another folder', () => (mkdirSync(join(dir, 'other')), symlinkSync(join(dir, 'other'), join(dir, 'node_modules'))), /node_modules is a symbolic link to .*\/other$/],
+    ['a dangling link', () => symlinkSync(join(dir, 'gone'), join(dir, 'node_modules')), /node_modules is a symbolic link to .*\/gone, which does not exist$/],
+    ['a file', () => file('node_modules'), /node_modules is not a folder$/],
+  ])('%s', (_label, arrange, found) => {
+    arrange();
+    const result = foreignDependencies(dir);
+    if (found === null) expect(result).toBeNull();
+    else expect(result).toMatch(found);
   });
 });
 
@@ -133,7 +176,8 @@ describe('configuredChromium', () => {
 
 describe('setup', () => {
   interface Case {
-    deps?: 'installed' | 'stale' | 'missing';
+    /** 'linked': the caller has made node_modules already. */
+    deps?: 'installed' | 'stale' | 'missing' | 'linked';
     chromium?: boolean;
     /** cage, Xwayland and grim on PATH. */
     screen?: boolean;
@@ -150,7 +194,9 @@ describe('setup', () => {
   }
 
   function run(c: Case) {
-    project(c.deps ?? 'installed');
+    const deps = c.deps ?? 'installed';
+    if (deps === 'linked') writeFileSync(join(dir, 'package-lock.json'), lockOf(recorded));
+    else project(deps);
     const bin = join(dir, 'bin');
     mkdirSync(bin, { recursive: true });
     if (c.chromium ?? true) executable('bin/chromium');
@@ -215,7 +261,37 @@ describe('setup', () => {
     const result = run({ deps, execpath });
     expect(result.code).toBe(0);
     expect(result.calls).toEqual([call]);
-    expect(result.said).toEqual(['[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)']);
+    expect(result.said).toEqual(['[setup] node_modules is missing or does not match package-lock.json: installing the dependencies (npm ci)']);
+  });
+
+  describe('node_modules a link to another checkout', () => {
+    /** The other checkout, in the fixture's own folder; its node_modules is what the link leads to. */
+    function linked(state: 'installed' | 'stale'): string {
+      const other = join(dir, 'other');
+      mkdirSync(other);
+      project(state, other);
+      // This checkout's lock is the other's, newer by its time as a fresh clone's is.
+      symlinkSync(join(other, 'node_modules'), join(dir, 'node_modules'));
+      return other;
+    }
+
+    it('installed as this lock records: used as it is, npm never runs', () => {
+      linked('installed');
+      const result = run({ deps: 'linked' });
+      expect(result).toEqual({ code: 0, calls: [], said: [], failed: [] });
+    });
+
+    it('not as this lock records: nothing installed through it, and the line says what would be done', () => {
+      const other = linked('stale');
+      const before = readdirSync(join(other, 'node_modules')).sort();
+      const result = run({ deps: 'linked' });
+      expect(result.code).toBe(1);
+      expect(result.calls).toEqual([]);
+      expect(result.failed).toEqual([expect.stringMatching(
+        /^node_modules does not match package-lock\.json, but .*\/node_modules is a symbolic link to .*\/other\/node_modules: `npm ci` would empty it first, so nothing is installed through it\. .*`rm .*\/node_modules && npm ci` in /,
+      )]);
+      expect(readdirSync(join(other, 'node_modules')).sort()).toEqual(before);
+    });
   });
 
   it('installs Debian\'s chromium with apt-get as root, dependencies after it', () => {
@@ -277,7 +353,7 @@ describe('the scripts as run', () => {
     for (const path of ['scripts/setup.mjs', 'scripts/ensure_build.mjs', 'bin/kelo-display.mjs']) cpSync(join(repoRoot, path), join(dir, path));
   }
 
-  it('setup.mjs costs no npm when all is in place; with a newer lock file it runs npm ci, or without a network says where to', () => {
+  it('setup.mjs costs no npm when all is in place; with a changed lock file it runs npm ci, or without a network says where to', () => {
     copyScripts();
     project('installed');
     executable('tools/chromium');
@@ -292,11 +368,11 @@ describe('the scripts as run', () => {
     expect([quiet.status, quiet.stdout, quiet.stderr]).toEqual([0, '', '']);
     expect(existsSync(calls)).toBe(false);
 
-    utimesSync(join(dir, 'package-lock.json'), 3_000, 3_000);
+    writeFileSync(join(dir, 'package-lock.json'), lockOf({ ...recorded, 'node_modules/b': { version: '2.0.0' } }));
     const install = runSetup();
     // `npm test` runs inside the loopback-only namespace, where the real script must notice it.
     if (hasNetwork(networkInterfaces())) {
-      expect([install.status, install.stdout, install.stderr]).toEqual([0, '[setup] node_modules is missing or older than package-lock.json: installing the dependencies (npm ci)\n', '']);
+      expect([install.status, install.stdout, install.stderr]).toEqual([0, '[setup] node_modules is missing or does not match package-lock.json: installing the dependencies (npm ci)\n', '']);
       expect(readFileSync(calls, 'utf8')).toBe('ci --no-audit --no-fund\n');
     } else {
       expect([install.status, install.stdout]).toEqual([1, '']);
@@ -309,6 +385,6 @@ describe('the scripts as run', () => {
     copyScripts();
     const result = spawnSync(process.execPath, [join(dir, 'bin/kelo-display.mjs')], { encoding: 'utf8', env: { PATH: process.env.PATH } });
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(new RegExp(`^kelo-display: the npm package "(vite|esbuild)" is not installed: run \`npm ci\` in ${dir} \\(.*\\)\\n$`));
+    expect(result.stderr).toMatch(new RegExp(`^kelo-display: the npm package "(vite|esbuild|proper-lockfile)" is not installed: run \`npm ci\` in ${dir} \\(.*\\)\\n$`));
   });
 });

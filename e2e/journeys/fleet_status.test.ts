@@ -57,8 +57,11 @@ describe('the status endpoint of a screen', () => {
     await screenBecomes('offline');
     expect(await status()).toMatchObject({ online: false, lastError: 'Brak dostępu do sieci.', locationId: 12, screenNumber: 2, contentUrl: null, lastContentLoadAt: null });
 
-    await kiosk.network.setDown(false);
+    // The content server first: it is the probe's first target, so from then on every probe finds
+    // it and every load reaches it. The other way round, a retry between the two steps would find
+    // the network up and the page refused, and show the error page for a retry period.
     await kiosk.content.setDown(false);
+    await kiosk.network.setDown(false);
     await screenBecomes('content');
     await display.waitForBoard(12, 2);
     const shown = await status();

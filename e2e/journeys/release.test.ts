@@ -86,7 +86,7 @@ describe('releases on a deployed screen', () => {
     expect(result.text).toMatch(new RegExp(`Installer result: done build ${next} \\(1\\.0\\.0\\) signed by key ${key.id} installed in .*/releases/${next}; `));
     await screen.waitForLine(/^\[host\] installer done \(build \d+ .*\); exiting so the service starts the new release: stopping$/);
     // The launcher starts the new release itself: no restart by the service, no RestartSec.
-    const second = (await screen.waitForLine(/^kelo-display launcher: the host installed a new release \(exit 75\); starting it now$/, { timeoutMs: 10_000 })).index;
+    const second = (await screen.waitForLine(/^kelo-display launcher: the host asked to be started again \(exit 75: a release installed, or a restart sent to its status endpoint\); starting it now$/, { timeoutMs: 10_000 })).index;
     await screen.waitForLine(/^\[host\] content page loaded: /, { from: second });
     await screen.waitForLine(new RegExp(`^\\[host\\] release ${next} confirmed`), { from: second });
     await screen.waitForLine(new RegExp(`^KELO_LOG \\[\\d\\d:\\d\\d:\\d\\d\\]    Aktualna wersja: 1\\.0\\.0\\+${next}$`), { from: second });

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoServers, type DemoServers, type FaultyServer } from './index.ts';
@@ -75,6 +76,22 @@ describe.each([
     held.abort();
   });
 
+  it('cut logs the request and drops its connection unanswered, kept-alive ones too', async () => {
+    const agent = new http.Agent({ keepAlive: true });
+    const kept = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(origin() + main, { agent }, resolve).on('error', reject));
+    kept.resume();
+    await new Promise((r) => kept.on('end', r));
+    const idle = Object.values(agent.freeSockets).flat()[0]!;
+    const closed = new Promise((r) => idle.once('close', r));
+    server().setCut(true);
+    await closed;
+    await expect(send(origin(), main).response).rejects.toThrow(/socket hang up/);
+    expect(server().requests).toEqual([main, main]);
+    server().setCut(false);
+    expect((await get(origin(), main)).status).toBe(200);
+    agent.destroy();
+  });
+
   it('delay answers once the delay has passed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server().setDelay(5000);
@@ -103,6 +120,7 @@ describe.each([
     server().setStatus(500);
     server().setBody('x');
     server().setDelay(60_000);
+    server().setCut(true);
     await server().setDown(true);
     await server().reset();
     expect(server().requests).toEqual([]);

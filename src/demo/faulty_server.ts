@@ -37,6 +37,7 @@ export abstract class FaultyServer {
   private queue: Promise<void> = Promise.resolve();
 
   private hang = false;
+  private cut = false;
   private delayMs = 0;
   private status: number | null = null;
   private body: { bytes: Buffer; contentType: string | undefined } | null = null;
@@ -100,6 +101,16 @@ export abstract class FaultyServer {
     this.hang = hang;
   }
 
+  /**
+   * Requests are read, logged, and their connection cut with no answer (a server that dies on each
+   * one): a browser's load fails with an empty response, and every attempt is in the request log.
+   * Turning it on also cuts the connections already open, so no kept-alive one is reused.
+   */
+  setCut(cut: boolean): void {
+    this.cut = cut;
+    if (cut) for (const socket of this.sockets) socket.destroy();
+  }
+
   /** Every answer waits this long after its request arrived. */
   setDelay(ms: number): void {
     this.delayMs = Math.max(0, ms);
@@ -123,6 +134,7 @@ export abstract class FaultyServer {
   /** Every switch off, the request log and connection count cleared, the port listening again. */
   reset(): Promise<void> {
     this.hang = false;
+    this.cut = false;
     this.delayMs = 0;
     this.status = null;
     this.body = null;
@@ -178,6 +190,11 @@ export abstract class FaultyServer {
       }
     }
     req.resume();
+    if (this.cut) {
+      this.log(`demo ${this.name} ${method} ${pathAndQuery} → connection cut, no answer`);
+      req.socket.destroy();
+      return;
+    }
     if (this.hang) {
       this.log(`demo ${this.name} ${method} ${pathAndQuery} → held open, no answer`);
       return;
