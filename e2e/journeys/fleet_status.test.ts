@@ -88,8 +88,12 @@ describe('the status endpoint of a screen', () => {
     await kiosk.page.keyboard.press('Escape');
     await setup.root.waitFor({ state: 'detached' });
     await screenBecomes('content');
-    // Leaving the settings reloads the page: the spinner may be seen on the way back.
-    expect(seen.filter((s) => s !== 'loading')).toEqual(['offline', 'content', 'menu', 'setup', 'content']);
+    // Leaving the settings reloads the page: the spinner may be seen on the way back. A load that
+    // fails shows its error at once and the offline notice only once the probe after it has
+    // answered, so a screen may report the error page for that moment before going offline.
+    const screens = seen.filter((s) => s !== 'loading');
+    if (screens[0] === 'error-page' && screens[1] === 'offline') screens.shift();
+    expect(screens).toEqual(['offline', 'content', 'menu', 'setup', 'content']);
   });
 
   it('takes a screenshot of what is on screen, the content page in the middle', async () => {
