@@ -22,9 +22,12 @@ export interface SetupSystem {
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   /** Booted with systemd: a service a package enables would start. */
   systemd?: boolean;
+  /** Whether the font of the on-screen log's marks is installed; unasked, taken as installed. */
+  emojiFontPresent?: () => boolean;
   /** Runs a command with inherited output; its exit code. */
   run: (command: string, args: string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => number;
   say: (line: string) => void;
   fail: (line: string) => void;
 }
+export const emojiFont: string;
 export function setup(system: SetupSystem): number;

@@ -95,6 +95,10 @@ export const screenPackages = [
   { name: 'grim', command: 'grim' },
 ];
 
+/** The on-screen log's ✅/❌ marks come from this font; without it they are boxes. */
+export const emojiFont = 'fonts-noto-color-emoji';
+const emojiFontFile = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
 const maxLockBytes = 64 * 1024 * 1024;
 
 function readLock(file, what) {
@@ -181,7 +185,7 @@ function parseArgs(args) {
  * can be tried without a registry or root.
  */
 export function setup(system) {
-  const { root, args, env, isRoot, nodeVersion, interfaces, run, say, fail, systemd = false } = system;
+  const { root, args, env, isRoot, nodeVersion, interfaces, run, say, fail, systemd = false, emojiFontPresent = () => true } = system;
   const problem = nodeProblem(nodeVersion);
   if (problem !== null) {
     fail(problem);
@@ -200,6 +204,8 @@ export function setup(system) {
     const installChromium = chromium === null;
     const aptCommand = 'apt-get update && apt-get install -y chromium';
     const missingScreen = screenPackages.filter((p) => onPath(p.command, env.PATH) === null).map((p) => p.name);
+    // Not root, the host names the missing font itself when it starts.
+    const missingFont = isRoot && onPath('apt-get', env.PATH) !== null && !emojiFontPresent();
 
     if (installChromium) {
       if (configured) {
@@ -233,10 +239,16 @@ export function setup(system) {
       say('[setup] promtool is missing and there is no network here (only loopback): the tests that need it will fail; run `node scripts/setup.mjs` outside the loopback-only namespace to install Debian\'s prometheus');
     }
     const aptEnv = Object.assign({}, env, { DEBIAN_FRONTEND: 'noninteractive' });
-    const packages = (installChromium ? ['chromium'] : []).concat(canInstallScreen ? missingScreen : []);
+    // The emoji font goes along with any install as root; it is never a reason to stop.
+    const installFont = missingFont && (installChromium || canInstallScreen || hasNetwork(interfaces()));
+    if (missingFont && !installFont) {
+      say(`[setup] ${emojiFont} not installed: the on-screen log's ✅/❌ marks show as boxes; install with \`apt-get install -y ${emojiFont}\``);
+    }
+    const packages = (installChromium ? ['chromium'] : []).concat(canInstallScreen ? missingScreen : [], installFont ? [emojiFont] : []);
     if (packages.length > 0) {
       if (installChromium) say("[setup] Chromium not found: installing Debian's chromium (apt-get install chromium)");
       if (canInstallScreen) say(`[setup] installing the real screen's ${missingScreen.join(', ')} (apt-get install ${missingScreen.join(' ')})`);
+      if (installFont) say(`[setup] installing the on-screen log's emoji font (apt-get install ${emojiFont})`);
       const install = `apt-get install -y ${packages.join(' ')}`;
       const updated = run('apt-get', ['-q', 'update'], { env: aptEnv });
       if (updated !== 0) throw new SetupError(`\`apt-get update\` failed (exit ${updated}); fix the package sources, then run \`apt-get update && ${install}\``);
@@ -287,6 +299,7 @@ if (basename(process.argv[1] || '') === 'setup.mjs') {
     nodeVersion: process.versions.node,
     interfaces: networkInterfaces,
     systemd: existsSync('/run/systemd/system'),
+    emojiFontPresent: () => existsSync(emojiFontFile),
     run: runInherited,
     say: (line) => process.stdout.write(`${line}\n`),
     fail: (line) => process.stderr.write(`setup: ${line}\n`),

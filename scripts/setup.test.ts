@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  configuredChromium, dependenciesStale, findChromium, foreignDependencies, hasNetwork, missingPackage, nodeProblem, screenPackages, setup, SetupError, type SetupSystem,
+  configuredChromium, dependenciesStale, emojiFont, findChromium, foreignDependencies, hasNetwork, missingPackage, nodeProblem, screenPackages, setup, SetupError, type SetupSystem,
 } from './setup.mjs';
 import { findChromium as hostFindChromium } from '../src/host/browser/chromium.ts';
 
@@ -191,6 +191,8 @@ describe('setup', () => {
     /** Exit codes of the commands run, in order; a zero from apt-get install puts chromium on PATH. */
     codes?: number[];
     systemd?: boolean;
+    /** The emoji font installed; unset, not asked. */
+    font?: boolean;
   }
 
   function run(c: Case) {
@@ -207,6 +209,7 @@ describe('setup', () => {
     const said: string[] = [];
     const failed: string[] = [];
     const codes = [...(c.codes ?? [])];
+    let font = c.font ?? true;
     const system: SetupSystem = {
       root: dir,
       args: c.args ?? [],
@@ -215,11 +218,13 @@ describe('setup', () => {
       nodeVersion: c.nodeVersion ?? '20.19.0',
       interfaces: () => (c.network ?? true ? withNetwork : loopbackOnly),
       systemd: c.systemd ?? false,
+      ...(c.font === undefined ? {} : { emojiFontPresent: () => font }),
       run(command, args, options) {
         calls.push([command, ...args].join(' ') + (options.env.DEBIAN_FRONTEND ? ' (noninteractive)' : ''));
         const code = codes.shift() ?? 0;
         if (code === 0 && args.includes('chromium')) executable('bin/chromium');
         if (code === 0 && args.includes('cage')) screenTools();
+        if (code === 0 && args.includes(emojiFont)) font = true;
         return code;
       },
       say: (line) => said.push(line),
@@ -320,6 +325,22 @@ describe('setup', () => {
       '[setup] cage, xwayland, grim not installed: the tests of the real screen (under cage) are skipped; install with `apt-get install -y cage xwayland grim`',
     ]],
   ])("the real screen's programs missing, %s", (_label, c, calls, said) => {
+    expect(run(c)).toEqual({ code: 0, calls, said, failed: [] });
+  });
+
+  it.each<[string, Case, string[], string[]]>([
+    ['as root: with the screen\'s programs, in one install', { screen: false, root: true, font: false }, ['apt-get -q update (noninteractive)', 'apt-get -q install -y cage xwayland grim fonts-noto-color-emoji (noninteractive)'], [
+      "[setup] installing the real screen's cage, xwayland, grim (apt-get install cage xwayland grim)",
+      "[setup] installing the on-screen log's emoji font (apt-get install fonts-noto-color-emoji)",
+    ]],
+    ['as root: alone', { root: true, font: false }, ['apt-get -q update (noninteractive)', 'apt-get -q install -y fonts-noto-color-emoji (noninteractive)'], [
+      "[setup] installing the on-screen log's emoji font (apt-get install fonts-noto-color-emoji)",
+    ]],
+    ['not root: left to the host, which names it when it starts', { font: false }, [], []],
+    ['as root without a network: named', { root: true, network: false, font: false }, [], [
+      "[setup] fonts-noto-color-emoji not installed: the on-screen log's ✅/❌ marks show as boxes; install with `apt-get install -y fonts-noto-color-emoji`",
+    ]],
+  ])('the emoji font missing, %s', (_label, c, calls, said) => {
     expect(run(c)).toEqual({ code: 0, calls, said, failed: [] });
   });
 
