@@ -25,6 +25,7 @@ import { ChromiumMissingError, findChromium, killProfileProcesses } from './brow
 import type { HostPlatform } from './browser/bridge.ts';
 import { Kiosk } from './browser/kiosk.ts';
 import { kioskLauncher } from './browser/kiosk_launch.ts';
+import type { PageContext } from './browser/page_context.ts';
 import { Supervisor, type SupervisionLimits } from './browser/supervisor.ts';
 import { hostEnvironment } from './environment.ts';
 import { pathLines } from './print_paths.ts';
@@ -158,25 +159,27 @@ async function run(args: Args): Promise<void> {
   const appServer = await startAppServer(join(repoRoot, 'dist/app'));
   const profileDir = join(config.dataDir, 'chromium-profile');
   const appConsole = consoleLines();
+  const page: PageContext = {
+    appOrigin: appServer.origin,
+    platform,
+    log: out,
+    console: appConsole.relay,
+    events: pageEvents,
+    navigationTimeoutMs,
+    contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
+  };
   const kiosk = new Kiosk({
     supervisor,
     log: out,
     onHeartbeat: () => fleet.heartbeat(),
     killLeftovers: () => killProfileProcesses(profileDir),
-    launch: kioskLauncher({
+    launch: kioskLauncher(page, {
       executablePath,
       profileDir,
       headless: config.headless,
       windowSize: config.windowSize,
       devtoolsPort: config.devtoolsPort,
-      appOrigin: appServer.origin,
-      platform,
-      navigationTimeoutMs,
-      events: pageEvents,
       onStarted: (product, pid) => fleet.chromiumStarted(product, pid),
-      log: out,
-      console: appConsole.relay,
-      contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
     }),
   });
   const snapshot = snapshots({ fleet, packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir), screenId });

@@ -7,30 +7,22 @@ import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type HostMessage } from '../../pla
 import { int64Replacer } from '../../platform/int64.ts';
 import type { ContentReloadRequest, RemoteCommand, WebViewEvent } from '../../platform/index.ts';
 import { unlessTargetClosed, type CdpSession, type Connection } from '../cdp/connection.ts';
-import { createDispatcher, HostEventSender, parseBridgeCall, type Dispatcher, type HostLog, type HostPlatform } from './bridge.ts';
+import { createDispatcher, HostEventSender, parseBridgeCall, type Dispatcher } from './bridge.ts';
 import { ContentSessions } from './content_sessions.ts';
 import { consoleText } from './console_text.ts';
 import { hideCursorSource } from './cursor.ts';
 import { RefusalLog } from '../base/refusal_log.ts';
 import { oneLine, outsideText } from '../base/outside_text.ts';
-import type { HostEvents } from './page_observer.ts';
+import type { PageEvents } from './kiosk.ts';
+import type { PageContext } from './page_context.ts';
 
 export interface AppPageOptions {
   connection: Connection;
   session: CdpSession;
   /** The page target's id, which is also its main frame's id. */
   targetId: string;
-  appOrigin: string;
-  platform: HostPlatform;
-  log: HostLog;
-  /** The app page's console lines, relayed. */
-  console: HostLog;
-  navigationTimeoutMs: number;
-  onHeartbeat(): void;
-  /** The app page's own renderer died. */
-  onCrashed(): void;
-  /** Where its screen reports and content loads are told, for the fleet status. */
-  events?: HostEvents;
+  /** Its heartbeats, and its own renderer's death. */
+  events: Pick<PageEvents, 'heartbeat' | 'crashed'>;
 }
 
 interface AppContext {
@@ -53,25 +45,22 @@ export class AppPage {
   private discardTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
-  constructor(private readonly options: AppPageOptions) {
+  constructor(private readonly context: PageContext, private readonly options: AppPageOptions) {
     this.session = options.session;
     this.targetId = options.targetId;
-    this.refusals = new RefusalLog(options.log);
-    this.dispatch = createDispatcher(
-      options.platform,
-      { send: (message) => this.app?.sender.send(message), flush: () => this.app?.sender.flush() ?? Promise.resolve() },
-      options.log,
-      options.onHeartbeat,
-      (report) => options.events?.emit('screenState', report),
-      (report) => options.events?.emit('updateState', report),
-    );
-    this.content = new ContentSessions({
+    this.refusals = new RefusalLog(context.log);
+    this.dispatch = createDispatcher({
+      platform: context.platform,
+      sender: { send: (message) => this.app?.sender.send(message), flush: () => this.app?.sender.flush() ?? Promise.resolve() },
+      log: context.log,
+      onHeartbeat: options.events.heartbeat,
+      onScreenState: (report) => context.events.emit('screenState', report),
+      onUpdateState: (report) => context.events.emit('updateState', report),
+    });
+    this.content = new ContentSessions(context, {
       connection: options.connection,
       appFrameId: options.targetId,
-      appOrigin: options.appOrigin,
       emit: (event) => this.webViewEvent(event),
-      log: options.log,
-      navigationTimeoutMs: options.navigationTimeoutMs,
     });
   }
 
@@ -90,11 +79,11 @@ export class AppPage {
         if (e.exceptionDetails.executionContextId !== this.app?.id) return;
         const details = e.exceptionDetails;
         const text = details.exception?.description?.split('\n')[0] ?? details.text;
-        this.options.console(`[host] app page error: ${outsideText(text)}`);
+        this.context.console(`[host] app page error: ${outsideText(text)}`);
       }),
       s.on('Inspector.targetCrashed', () => {
         this.app = null;
-        this.options.onCrashed();
+        this.options.events.crashed();
       }),
       ...this.content.watch(s),
     );
@@ -170,10 +159,10 @@ export class AppPage {
     this.app = null;
   }
 
-  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (aux?.frameId !== this.targetId || !aux.isDefault || context.origin !== this.options.appOrigin) return;
-    const id = context.id;
+  private contextCreated(execution: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = execution.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId !== this.targetId || !aux.isDefault || execution.origin !== this.context.appOrigin) return;
+    const id = execution.id;
     const sender = new HostEventSender(async (messages: HostMessage[]) => {
       await this.session.send('Runtime.evaluate', {
         expression: `globalThis.${HOST_EVENT_FUNCTION}?.(${JSON.stringify(messages, int64Replacer)})`,
@@ -195,7 +184,7 @@ export class AppPage {
       return;
     }
     if (typeof call === 'string') {
-      this.options.log(`[host] the app page sent ${call}; ignored`);
+      this.context.log(`[host] the app page sent ${call}; ignored`);
       return;
     }
     void this.dispatch(call.method, call.args).then((reply) => {
@@ -206,19 +195,19 @@ export class AppPage {
 
   private consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
     if (event.executionContextId !== this.app?.id) return;
-    this.options.console(oneLine(consoleText(event.args)));
+    this.context.console(oneLine(consoleText(event.args)));
     if (!this.discardTimer && event.args.some((arg) => arg.objectId)) {
       this.discardTimer = setTimeout(() => {
         this.discardTimer = null;
-        void this.session.send('Runtime.discardConsoleEntries').catch(unlessTargetClosed(this.options.log, 'discarding console entries'));
+        void this.session.send('Runtime.discardConsoleEntries').catch(unlessTargetClosed(this.context.log, 'discarding console entries'));
       }, consoleDiscardMs);
     }
   }
 
   private webViewEvent(event: WebViewEvent): void {
-    if (event.type === 'pageFinished' && event.restored) this.options.log(`[host] content page stays: a navigation from it brought no new page: ${outsideText(event.url)}`);
-    else if (event.type === 'pageFinished') this.options.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
-    this.options.events?.emit('webViewEvent', event);
+    if (event.type === 'pageFinished' && event.restored) this.context.log(`[host] content page stays: a navigation from it brought no new page: ${outsideText(event.url)}`);
+    else if (event.type === 'pageFinished') this.context.log(`[host] content page loaded: ${outsideText(event.url)} (${Math.round(performance.now())} ms after start)`);
+    this.context.events.emit('webViewEvent', event);
     this.app?.sender.send({ channel: 'webview', event });
   }
 }

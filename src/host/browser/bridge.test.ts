@@ -50,13 +50,13 @@ describe('bridge dispatch', () => {
     ['the opener', 'opener.open', ['/cache/kelo_update_8.apk'], { type: 'done', message: '/cache/kelo_update_8.apk' }],
     ['a heartbeat', 'host.heartbeat', [], null],
   ])('answers %s', async (_label, method, args, value) => {
-    const dispatch = createDispatcher(platformWith(), noEvents, () => {});
+    const dispatch = createDispatcher({ platform: platformWith(), sender: noEvents, log: () => {} });
     expect(await dispatch(method, args)).toEqual({ ok: true, value });
   });
 
   it('sends bodies as base64, bytes intact', async () => {
     const body = new Uint8Array([0, 0xff, 0xc5, 0x82, 10]);
-    const dispatch = createDispatcher(platformWith({ get: async () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body }) }), noEvents, () => {});
+    const dispatch = createDispatcher({ platform: platformWith({ get: async () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body }) }), sender: noEvents, log: () => {} });
     const reply = await dispatch('http.get', ['http://127.0.0.1:1/version.json', { timeoutMs: 1000, maxRedirects: 5 }]);
     expect(reply).toEqual({ ok: true, value: { status: 404, headers: { 'content-type': 'text/plain' }, bodyBase64: Buffer.from(body).toString('base64') } });
   });
@@ -76,13 +76,13 @@ describe('bridge dispatch', () => {
       get: async () => { throw new TimeoutError('Request timed out: GET http://x'); },
       download: async () => { throw new HttpStatusError(404); },
     };
-    const dispatch = createDispatcher(platformWith(http), noEvents, () => {});
+    const dispatch = createDispatcher({ platform: platformWith(http), sender: noEvents, log: () => {} });
     expect(await dispatch(method, args)).toEqual({ ok: false, error });
   });
 
   it('logs a preferences failure on the host, naming the file', async () => {
     const lines: string[] = [];
-    const dispatch = createDispatcher(platformWith(), noEvents, (line) => lines.push(line));
+    const dispatch = createDispatcher({ platform: platformWith(), sender: noEvents, log: (line) => lines.push(line) });
     expect(await dispatch('preferences.getString', ['locationName'])).toMatchObject({ ok: false });
     expect(lines).toEqual(['[host] preferences.getString failed: Preferences file /data/preferences.json is corrupt: Unexpected token']);
   });
@@ -121,7 +121,14 @@ describe('argument checks', () => {
 
   it.each(bad)('refuses a bad call of %s (case %#), naming the method and the argument', async (method, args, message) => {
     const reached: string[] = [];
-    const dispatch = createDispatcher(platformWith(), noEvents, () => {}, () => reached.push('heartbeat'), () => reached.push('screen'), () => reached.push('update'));
+    const dispatch = createDispatcher({
+      platform: platformWith(),
+      sender: noEvents,
+      log: () => {},
+      onHeartbeat: () => reached.push('heartbeat'),
+      onScreenState: () => reached.push('screen'),
+      onUpdateState: () => reached.push('update'),
+    });
     expect(await dispatch(method, args)).toEqual({ ok: false, error: { kind: 'typeError', message } });
     expect(reached).toEqual([]);
   });
@@ -133,7 +140,7 @@ describe('argument checks', () => {
   it('hands the platform the options as declared, an optional one kept and anything else left out', async () => {
     const seen: unknown[] = [];
     const http: Partial<Http> = { download: async (_url, _path, options) => (seen.push(options), { received: 0, sha256: '' }) };
-    const dispatch = createDispatcher(platformWith(http), noEvents, () => {});
+    const dispatch = createDispatcher({ platform: platformWith(http), sender: noEvents, log: () => {} });
     const options = { ...downloadOptions, plainHttpOrigin: 'http://127.0.0.1:1', proxy: 'http://10.0.0.1' };
     expect(await dispatch('http.download', [5, 'http://x/p.apk', '/cache/p.apk', options])).toMatchObject({ ok: true });
     expect(await dispatch('http.download', [6, 'http://x/p.apk', '/cache/p.apk', downloadOptions])).toMatchObject({ ok: true });
@@ -153,7 +160,7 @@ describe('screen reports', () => {
     ['no object', 'content', /expects an object/],
   ])('%s', async (_label, report, refused) => {
     const reports: unknown[] = [];
-    const dispatch = createDispatcher(platformWith(), noEvents, () => {}, () => {}, (r) => reports.push(r));
+    const dispatch = createDispatcher({ platform: platformWith(), sender: noEvents, log: () => {}, onScreenState: (r) => reports.push(r) });
     const reply = await dispatch('host.screenState', [report]);
     if (refused) {
       expect(reply).toEqual({ ok: false, error: { kind: 'typeError', message: expect.stringMatching(refused) } });
@@ -176,7 +183,7 @@ describe('update reports', () => {
     ['an error that is no text', { ...checked, error: { message: 'x' } }, /"error" must be a string or null/],
   ])('%s', async (_label, report, refused, expected = report) => {
     const reports: unknown[] = [];
-    const dispatch = createDispatcher(platformWith(), noEvents, () => {}, () => {}, () => {}, (r) => reports.push(r));
+    const dispatch = createDispatcher({ platform: platformWith(), sender: noEvents, log: () => {}, onUpdateState: (r) => reports.push(r) });
     const reply = await dispatch('host.updateState', [report]);
     if (refused) {
       expect(reply).toEqual({ ok: false, error: { kind: 'typeError', message: expect.stringMatching(refused) } });
@@ -219,7 +226,7 @@ describe('download progress', () => {
         return { received: chunks * 10, sha256: 'ab' };
       },
     };
-    const dispatch = createDispatcher(platformWith(http), page.sender, () => {});
+    const dispatch = createDispatcher({ platform: platformWith(http), sender: page.sender, log: () => {} });
     let settled = false;
     const result = dispatch('http.download', [3, 'http://x/p.apk', '/cache/p.apk', { headerTimeoutMs: 1, maxRedirects: 5 }]).then((r) => {
       settled = true;
@@ -241,7 +248,7 @@ describe('download progress', () => {
         throw new Error('Connection reset while downloading http://x/p.apk');
       },
     };
-    const dispatch = createDispatcher(platformWith(http), page.sender, () => {});
+    const dispatch = createDispatcher({ platform: platformWith(http), sender: page.sender, log: () => {} });
     let settled = false;
     const result = dispatch('http.download', [4, 'http://x/p.apk', '/cache/p.apk', { headerTimeoutMs: 1, maxRedirects: 5 }]).finally(() => (settled = true));
     while (!settled) await page.step();

@@ -82,15 +82,18 @@ export function insideDir(dir: string, path: unknown): string {
   return path;
 }
 
+export interface DispatcherOptions {
+  platform: HostPlatform;
+  /** Where a download's progress goes to the page. */
+  sender: Pick<HostEventSender, 'send' | 'flush'>;
+  log: HostLog;
+  onHeartbeat?(): void;
+  onScreenState?(report: ScreenReport): void;
+  onUpdateState?(report: UpdateReport): void;
+}
+
 /** Answers each bridge method from the host's platform objects. */
-export function createDispatcher(
-  platform: HostPlatform,
-  events: Pick<HostEventSender, 'send' | 'flush'>,
-  log: HostLog,
-  onHeartbeat: () => void = () => {},
-  onScreenState: (report: ScreenReport) => void = () => {},
-  onUpdateState: (report: UpdateReport) => void = () => {},
-): Dispatcher {
+export function createDispatcher({ platform, sender, log, onHeartbeat = () => {}, onScreenState = () => {}, onUpdateState = () => {} }: DispatcherOptions): Dispatcher {
   const handlers: Handlers = {
     'config.get': async () => {
       const { install, checkIntervalMs, jitterMs, window } = platform.config.updates;
@@ -115,11 +118,11 @@ export function createDispatcher(
     'http.download': async (id, url, path, options) => {
       try {
         return await platform.http.download(url, insideDir(platform.cacheDir, path), options, (received, expected) => {
-          events.send({ channel: 'download', id, reports: [[received, expected]] });
+          sender.send({ channel: 'download', id, reports: [[received, expected]] });
         });
       } finally {
         // Every progress report reaches the page before the result does.
-        await events.flush();
+        await sender.flush();
       }
     },
     'packageInfo.get': () => platform.packageInfo(),

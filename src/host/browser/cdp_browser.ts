@@ -1,39 +1,26 @@
 // The kiosk's browser over the DevTools protocol: Chromium from launchChromium, its app page
 // attached as an AppPage.
 
-import type { HostLog, HostPlatform } from './bridge.ts';
 import { unlessTargetClosed } from '../cdp/connection.ts';
 import { AppPage } from './app_page.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import type { KioskBrowser, KioskPage, PageEvents } from './kiosk.ts';
 import { pageLimitMs } from './kiosk.ts';
 import { applyLockdown } from './lockdown.ts';
-import type { HostEvents } from './page_observer.ts';
 import { pageProbe } from './page_probe.ts';
-import { watchContent, type ContentWatchOptions } from './content_memory.ts';
+import { watchContent } from './content_memory.ts';
+import type { PageContext } from './page_context.ts';
 
 export interface CdpBrowserOptions {
-  appOrigin: string;
   /** Headless only: the screen's size, which a headless window does not give its page exactly. */
   viewport: [number, number] | null;
-  platform: HostPlatform;
-  log: HostLog;
-  /** The app page's console lines, relayed. */
-  console: HostLog;
-  navigationTimeoutMs: number;
-  /** Told what the kiosk's app page reports, and which page that is. */
-  events?: HostEvents;
-  /** The content page's memory limit and daily reload, watched while the app page is open. */
-  contentWatch?: ContentWatch;
 }
 
-export type ContentWatch = Pick<ContentWatchOptions, 'limitMiB' | 'dailyReload' | 'checkMs'>;
-
-export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions): KioskBrowser {
+export function cdpBrowser(chromium: ChromiumProcess, context: PageContext, options: CdpBrowserOptions): KioskBrowser {
   const { connection } = chromium;
   const browser = connection.browser;
-  const appUrl = `${options.appOrigin}/`;
-  void applyLockdown(browser, { appUrl, log: options.log });
+  const appUrl = `${context.appOrigin}/`;
+  void applyLockdown(browser, { appUrl, log: context.log });
   const gone = new Promise<string>((resolve) => {
     void chromium.exited.then(() => resolve('Chromium exited'));
     connection.onClose(resolve);
@@ -58,19 +45,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
     async openAppPage(events: PageEvents): Promise<KioskPage> {
       const targetId = await appTarget();
       const session = await connection.attach({ targetId, type: 'page' });
-      const page = new AppPage({
-        connection,
-        session,
-        targetId,
-        appOrigin: options.appOrigin,
-        platform: options.platform,
-        log: options.log,
-        console: options.console,
-        navigationTimeoutMs: options.navigationTimeoutMs,
-        onHeartbeat: events.heartbeat,
-        onCrashed: events.crashed,
-        events: options.events,
-      });
+      const page = new AppPage(context, { connection, session, targetId, events });
       let disposed = false;
       let detachObserver = () => {};
       let stopWatch = () => {};
@@ -92,11 +67,9 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
           page.start(),
         ]);
         const probe = pageProbe(session, (command) => page.remoteCommand(command));
-        options.events?.emit('attached', probe);
-        detachObserver = () => options.events?.emit('detached', probe);
-        if (options.contentWatch) {
-          stopWatch = watchContent({ ...options.contentWatch, measure: () => page.contentHeapBytes(), reload: (request) => page.requestContentReload(request), log: options.log });
-        }
+        context.events.emit('attached', probe);
+        detachObserver = () => context.events.emit('detached', probe);
+        stopWatch = watchContent({ ...context.contentWatch, measure: () => page.contentHeapBytes(), reload: (request) => page.requestContentReload(request), log: context.log });
       } catch (error) {
         dispose();
         throw error;
@@ -105,7 +78,7 @@ export function cdpBrowser(chromium: ChromiumProcess, options: CdpBrowserOptions
         reload: (ms) => page.reload(ms),
         async close() {
           dispose();
-          await browser.send('Target.closeTarget', { targetId }, { timeoutMs: pageLimitMs }).catch(unlessTargetClosed(options.log, 'closing the app page'));
+          await browser.send('Target.closeTarget', { targetId }, { timeoutMs: pageLimitMs }).catch(unlessTargetClosed(context.log, 'closing the app page'));
         },
         dispose,
       };

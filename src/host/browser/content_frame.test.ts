@@ -12,7 +12,7 @@ function setup() {
   const events: WebViewEvent[] = [];
   const lines: string[] = [];
   const stopLoading = vi.fn();
-  const tracker = new ContentFrameTracker({ appFrameId: app, emit: (e) => events.push(e), log: (l) => lines.push(l), navigationTimeoutMs: 30_000, stopLoading });
+  const tracker = new ContentFrameTracker({ log: (l) => lines.push(l), navigationTimeoutMs: 30_000 }, { appFrameId: app, emit: (e) => events.push(e), stopLoading });
   tracker.frameAttached(content, app);
   let n = 0;
   const start = (target = url, frameId = content, navigationType: Protocol.Page.FrameStartedNavigatingEvent['navigationType'] = 'differentDocument') => {

@@ -8,6 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebViewEvent } from '../../platform/index.ts';
 import type { CdpSession } from '../cdp/connection.ts';
 import { outsideText } from '../base/outside_text.ts';
+import type { PageContext } from './page_context.ts';
 import netErrorTable from './chromium-net-errors.json' with { type: 'json' };
 
 const netErrors: Record<string, number> = netErrorTable;
@@ -53,8 +54,6 @@ const isRealDocument = (url: string): boolean => !url.startsWith('about:') && !u
 export interface ContentFrameOptions {
   appFrameId: string;
   emit(event: WebViewEvent): void;
-  log(line: string): void;
-  navigationTimeoutMs: number;
   /** Stops the navigation that timed out in this frame. */
   stopLoading(frameId: string): void;
 }
@@ -65,7 +64,7 @@ export class ContentFrameTracker {
   private readonly frames = new Map<string, { navigation: Navigation | null; shown: string | null }>();
   private readonly requests = new Map<string, RequestInfo>();
 
-  constructor(private readonly options: ContentFrameOptions) {}
+  constructor(private readonly context: Pick<PageContext, 'log' | 'navigationTimeoutMs'>, private readonly options: ContentFrameOptions) {}
 
   /** One of the app page's own iframes: the content frame on screen or the one loading. */
   isContentFrame(frameId: string): boolean {
@@ -104,7 +103,7 @@ export class ContentFrameTracker {
     if (frame.navigation?.loaderId === event.loaderId) return;
     this.endNavigation(event.frameId);
     const navigation: Navigation = { frameId: event.frameId, loaderId: event.loaderId, url: event.url, committed: false, failed: false, timer: null };
-    navigation.timer = setTimeout(() => this.timedOut(navigation), this.options.navigationTimeoutMs);
+    navigation.timer = setTimeout(() => this.timedOut(navigation), this.context.navigationTimeoutMs);
     frame.navigation = navigation;
     this.options.emit({ type: 'pageStarted', url: event.url, frame: event.frameId });
   }
@@ -166,7 +165,7 @@ export class ContentFrameTracker {
         navigation.failed = true;
         this.clearTimer(navigation);
       }
-      this.options.log(`[host] content page failed to load: ${outsideText(event.errorText)} ${outsideText(request.url)}`);
+      this.context.log(`[host] content page failed to load: ${outsideText(event.errorText)} ${outsideText(request.url)}`);
     }
     this.options.emit({ type: 'resourceError', code: netErrorCode(event.errorText), description: event.errorText, isForMainFrame, url: request.url, frame: contentFrame });
   }
@@ -179,7 +178,7 @@ export class ContentFrameTracker {
     this.endNavigation(frameId);
     // Nothing of the dead renderer's requests will finish or fail.
     this.forgetRequests((request) => request.contentFrame === frameId);
-    this.options.log(`[host] the content page's renderer crashed: ${outsideText(url)}`);
+    this.context.log(`[host] the content page's renderer crashed: ${outsideText(url)}`);
     this.options.emit({ type: 'resourceError', code: netErrors.ERR_FAILED, description: 'net::ERR_FAILED', isForMainFrame: true, url, frame: frameId });
   }
 
@@ -209,8 +208,8 @@ export class ContentFrameTracker {
     if (this.frames.get(navigation.frameId)?.navigation !== navigation || navigation.committed || navigation.failed) return;
     navigation.failed = true;
     this.options.stopLoading(navigation.frameId);
-    const seconds = this.options.navigationTimeoutMs / 1000;
-    this.options.log(`[host] content page failed to load: net::ERR_TIMED_OUT (nothing committed within ${seconds} s) ${outsideText(navigation.url)}`);
+    const seconds = this.context.navigationTimeoutMs / 1000;
+    this.context.log(`[host] content page failed to load: net::ERR_TIMED_OUT (nothing committed within ${seconds} s) ${outsideText(navigation.url)}`);
     this.options.emit({ type: 'resourceError', code: netErrors.ERR_TIMED_OUT, description: 'net::ERR_TIMED_OUT', isForMainFrame: true, url: navigation.url, frame: navigation.frameId });
   }
 

@@ -9,16 +9,13 @@ import { unlessTargetClosed, type CdpSession, type Connection } from '../cdp/con
 import { ContentFrameTracker, feedContentEvents } from './content_frame.ts';
 import { DocumentInterception } from './document_interception.ts';
 import { hideCursorSource } from './cursor.ts';
-import type { HostLog } from './bridge.ts';
+import type { PageContext } from './page_context.ts';
 
 export interface ContentSessionsOptions {
   connection: Connection;
   /** The app page's main frame. */
   appFrameId: string;
-  appOrigin: string;
   emit(event: WebViewEvent): void;
-  log: HostLog;
-  navigationTimeoutMs: number;
 }
 
 interface ContentSession {
@@ -49,21 +46,19 @@ export class ContentSessions {
   /** By session id. */
   private readonly inner = new Map<string, InnerSession>();
 
-  constructor(private readonly options: ContentSessionsOptions) {
-    this.tracker = new ContentFrameTracker({
+  constructor(private readonly context: Pick<PageContext, 'appOrigin' | 'log' | 'navigationTimeoutMs'>, private readonly options: ContentSessionsOptions) {
+    this.tracker = new ContentFrameTracker(context, {
       appFrameId: options.appFrameId,
       emit: (event) => {
         if (event.type === 'pageFinished') this.interception.contentLoaded();
         options.emit(event);
       },
-      log: options.log,
-      navigationTimeoutMs: options.navigationTimeoutMs,
       stopLoading: (frameId) => this.stopLoading(frameId),
     });
     this.interception = new DocumentInterception({
-      appOrigin: options.appOrigin,
+      appOrigin: context.appOrigin,
       isContentFrame: (frameId) => this.tracker.isContentFrame(frameId),
-      log: options.log,
+      log: context.log,
     });
   }
 
@@ -127,14 +122,14 @@ export class ContentSessions {
    * on screen.
    */
   private stopLoading(frameId: string): void {
-    void this.frames.get(frameId)?.session.send('Page.stopLoading').catch(unlessTargetClosed(this.options.log, 'stopping a content load'));
+    void this.frames.get(frameId)?.session.send('Page.stopLoading').catch(unlessTargetClosed(this.context.log, 'stopping a content load'));
   }
 
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const info = event.targetInfo;
     const session = this.options.connection.session(event.sessionId);
     if (!session) return;
-    const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(unlessTargetClosed(this.options.log, `resuming a ${info.type} of the app page`));
+    const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(unlessTargetClosed(this.context.log, `resuming a ${info.type} of the app page`));
     // Workers and the like: nothing the kiosk watches; let them run.
     if (info.type !== 'iframe') return void (await resume());
     const frameId = info.targetId;
@@ -161,7 +156,7 @@ export class ContentSessions {
         this.interception.enable(session),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
         this.autoAttachInner(session),
-      ]).catch(unlessTargetClosed(this.options.log, `setting up the content frame ${frameId}`)),
+      ]).catch(unlessTargetClosed(this.context.log, `setting up the content frame ${frameId}`)),
       resume(),
     ]);
   }
@@ -195,7 +190,7 @@ export class ContentSessions {
     const session = this.options.connection.session(event.sessionId);
     if (!session || this.inner.size >= maxInnerSessions || !this.frames.has(contentFrame)) return;
     this.inner.set(session.id, { session, contentFrame, stop: this.followInner(session, contentFrame) });
-    void this.autoAttachInner(session).catch(unlessTargetClosed(this.options.log, `following a ${event.targetInfo.type} inside the content page`));
+    void this.autoAttachInner(session).catch(unlessTargetClosed(this.context.log, `following a ${event.targetInfo.type} inside the content page`));
   }
 
   private innerDetached(sessionId: string): void {

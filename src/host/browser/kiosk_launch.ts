@@ -1,28 +1,20 @@
 // How the kiosk gets its browser: leftovers gone, Chromium launched on the app page's origin, and
 // the app page attached over the protocol.
 
-import type { HostLog, HostPlatform } from './bridge.ts';
-import { cdpBrowser, type ContentWatch } from './cdp_browser.ts';
+import { cdpBrowser } from './cdp_browser.ts';
 import { launchChromium, type LaunchOptions } from './chromium.ts';
 import type { KioskBrowser } from './kiosk.ts';
-import type { HostEvents } from './page_observer.ts';
+import type { PageContext } from './page_context.ts';
 
-export interface KioskLaunchOptions extends Pick<LaunchOptions, 'executablePath' | 'profileDir' | 'headless' | 'windowSize' | 'devtoolsPort' | 'appOrigin'> {
-  platform: HostPlatform;
-  navigationTimeoutMs: number;
-  events: HostEvents;
+export interface KioskLaunchOptions extends Pick<LaunchOptions, 'executablePath' | 'profileDir' | 'headless' | 'windowSize' | 'devtoolsPort'> {
   /** Chromium's product string and its browser process, once per launch. */
   onStarted(product: string, pid: number): void;
-  /** The host's own lines. */
-  log: HostLog;
-  /** The app page's console lines, relayed. */
-  console: HostLog;
-  contentWatch: ContentWatch;
 }
 
 /** The kiosk's `launch`; called once leftovers are gone, so no Chromium holds the profile while it changes. */
-export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskBrowser> {
-  const { executablePath, profileDir, headless, appOrigin, log } = options;
+export function kioskLauncher(context: PageContext, options: KioskLaunchOptions): () => Promise<KioskBrowser> {
+  const { executablePath, profileDir, headless } = options;
+  const { appOrigin, log } = context;
   let firstLaunch = true;
   return async () => {
     const forget = firstLaunch;
@@ -45,15 +37,6 @@ export function kioskLauncher(options: KioskLaunchOptions): () => Promise<KioskB
     log(`[host] Chromium started${headless ? ' headless' : ' in a kiosk window'} in ${Date.now() - started} ms, showing the app page the host serves to it at ${appOrigin}/`);
     if (options.devtoolsPort !== null) log(`[host] DevTools on http://127.0.0.1:${options.devtoolsPort}`);
     options.onStarted(chromium.product, chromium.pid);
-    return cdpBrowser(chromium, {
-      appOrigin,
-      viewport: headless ? options.windowSize : null,
-      platform: options.platform,
-      log,
-      console: options.console,
-      navigationTimeoutMs: options.navigationTimeoutMs,
-      events: options.events,
-      contentWatch: options.contentWatch,
-    });
+    return cdpBrowser(chromium, context, { viewport: headless ? options.windowSize : null });
   };
 }
