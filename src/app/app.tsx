@@ -1,13 +1,23 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { NavigatorView } from './navigator_view.tsx';
 import { appNavigator, type Navigator, type RouteName } from './navigation.ts';
 import { DisplayScreen } from './screens/display_screen.tsx';
-import { SetupScreen } from './screens/setup_screen.tsx';
 import { palette, fonts } from './theme.ts';
 
+// Not the first screen of a configured display: fetched when first shown, out of the first bundle.
+const SetupScreen = lazy(() => import('./screens/setup_screen.tsx').then((m) => ({ default: m.SetupScreen })));
+
 const routes: Record<RouteName, () => ReactNode> = {
-  '/setup': () => <SetupScreen isEdit={false} />,
-  '/setup-edit': () => <SetupScreen isEdit={true} />,
+  '/setup': () => (
+    <Suspense fallback={null}>
+      <SetupScreen isEdit={false} />
+    </Suspense>
+  ),
+  '/setup-edit': () => (
+    <Suspense fallback={null}>
+      <SetupScreen isEdit={true} />
+    </Suspense>
+  ),
   '/display': () => <DisplayScreen />,
 };
 

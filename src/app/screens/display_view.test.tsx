@@ -196,6 +196,9 @@ describe('DisplayScreen', () => {
     render(<NavigatorView navigator={appNavigator} routes={{ '/display': () => <DisplayScreen />, '/setup': () => null, '/setup-edit': () => null }} />);
     await settle();
     fireEvent.click(screen.getByText('Diagnostyka'));
+    // The dialog's module is fetched when first asked for.
+    await vi.dynamicImportSettled();
+    await settle();
     expect(screen.getByTestId('diagnostics-overlay')).toBeTruthy();
     expect(screen.getByTestId('offline-overlay')).toBeTruthy();
 

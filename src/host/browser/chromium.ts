@@ -149,7 +149,8 @@ async function prepareProfile(profileDir: string): Promise<void> {
   if (translate.enabled === false && profile.exit_type === 'Normal') return;
   prefs.translate = { ...translate, enabled: false };
   prefs.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
-  await replaceFile(file, JSON.stringify(prefs));
+  // Checked and written again before every launch: no sync holds up Chromium's start.
+  await replaceFile(file, JSON.stringify(prefs), 0o644, { durable: false });
 }
 
 /**

@@ -18,14 +18,16 @@ export async function createFresh(path: string, mode = 0o644): Promise<FileHandl
 /**
  * Replaces `path` whole: written to `path.tmp` created fresh, synced, renamed over, and the
  * directory synced, so a crash leaves the old file or the new one and nothing is written through.
+ * `durable: false` keeps the rename but skips both syncs, for a file written again at every start
+ * whenever it is not as it should be: a crash may lose it, never leave half of it.
  */
-export async function replaceFile(path: string, text: string, mode = 0o644): Promise<void> {
+export async function replaceFile(path: string, text: string, mode = 0o644, { durable = true } = {}): Promise<void> {
   const temp = `${path}.tmp`;
   try {
     const file = await createFresh(temp, mode);
     try {
       await file.writeFile(text, 'utf8');
-      await file.sync();
+      if (durable) await file.sync();
     } finally {
       await file.close();
     }
@@ -34,6 +36,7 @@ export async function replaceFile(path: string, text: string, mode = 0o644): Pro
     await unlink(temp).catch(() => undefined);
     throw error;
   }
+  if (!durable) return;
   const dir = await open(dirname(path), 'r');
   try {
     await dir.sync();
