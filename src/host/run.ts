@@ -103,7 +103,7 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
 
 /** The app page's first reads, answered by the same dispatcher as its calls, with the same log lines. */
 function startupAnswersFor(platform: HostPlatform): () => Promise<StartupAnswers> {
-  const dispatch = createDispatcher(platform, { send() {}, flush: async () => {} }, out);
+  const dispatch = createDispatcher({ platform, sender: { send() {}, flush: async () => {} }, log: out });
   return async () => {
     const replies = await Promise.all(startupReads.map(async ([method, args]) => [answerKey(method, args), await dispatch(method, args)] as const));
     return Object.fromEntries(replies);
