@@ -6,6 +6,7 @@
 // order, so the worker never touches a file after it has answered 'closed' for it.
 
 import { Worker } from 'node:worker_threads';
+import { markPhase } from './download_phases.ts';
 
 /** Main → worker. */
 type Command =
@@ -17,7 +18,8 @@ type Command =
 /** Worker → main. */
 type Report =
   | { op: 'written'; id: number; bytes: number }
-  | { op: 'finished'; id: number; sha256: string }
+  /** The times are the worker's wall clock: epoch milliseconds. */
+  | { op: 'finished'; id: number; sha256: string; writtenAt: number; hashedAt: number }
   | { op: 'failed'; id: number; message: string; code?: string }
   | { op: 'closed'; id: number };
 
@@ -33,6 +35,7 @@ const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
 const drop = new MessageChannel();
 drop.port2.close();
 const jobs = new Map();
+const now = () => performance.timeOrigin + performance.now();
 
 function writeAll(fd, views) {
   while (views.length > 0) {
@@ -56,7 +59,7 @@ parentPort.on('message', (m) => {
       // never writes through a link that appears in between.
       try { fs.unlinkSync(m.path); } catch (e) { if (e.code !== 'ENOENT') throw e; }
       const fd = fs.openSync(m.path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
-      jobs.set(m.id, { fd, hash: createHash('sha256') });
+      jobs.set(m.id, { fd, hash: createHash('sha256'), writtenAt: now() });
     } else if (m.op === 'write') {
       if (!job) return drop.port1.postMessage(null, m.buffers);
       const views = m.buffers.map((b) => new Uint8Array(b));
@@ -66,13 +69,15 @@ parentPort.on('message', (m) => {
         bytes += view.byteLength;
       }
       writeAll(job.fd, views);
+      job.writtenAt = now();
       drop.port1.postMessage(null, m.buffers);
       parentPort.postMessage({ op: 'written', id: m.id, bytes });
     } else if (m.op === 'finish') {
       if (!job) return;
       jobs.delete(m.id);
       fs.closeSync(job.fd);
-      parentPort.postMessage({ op: 'finished', id: m.id, sha256: job.hash.digest('hex') });
+      const sha256 = job.hash.digest('hex');
+      parentPort.postMessage({ op: 'finished', id: m.id, sha256, writtenAt: job.writtenAt, hashedAt: now() });
     } else if (m.op === 'abort') {
       if (job) close(job);
       jobs.delete(m.id);
@@ -89,7 +94,7 @@ parentPort.on('message', (m) => {
 
 interface JobHandlers {
   written(bytes: number): void;
-  finished(sha256: string): void;
+  finished(sha256: string, writtenAt: number, hashedAt: number): void;
   failed(cause: { message: string; code?: string }): void;
   closed(): void;
 }
@@ -175,7 +180,9 @@ export class PackageWorker {
         pending -= bytes;
         file.onWritten();
       },
-      finished(sha256) {
+      finished(sha256, writtenAt, hashedAt) {
+        markPhase('written', writtenAt);
+        markPhase('hashed', hashedAt);
         settled();
         finishing?.resolve(sha256);
       },
@@ -201,7 +208,7 @@ export class PackageWorker {
     const job = this.jobs.get(report.id);
     if (!job) return;
     if (report.op === 'written') job.written(report.bytes);
-    else if (report.op === 'finished') job.finished(report.sha256);
+    else if (report.op === 'finished') job.finished(report.sha256, report.writtenAt, report.hashedAt);
     else if (report.op === 'closed') job.closed();
     else job.failed(report);
   }
