@@ -1,18 +1,20 @@
 // Package download: a 200 MB update fetched by the kiosk (a tap on "Zainstaluj" in the real app
-// page: host download with progress reports to the page and SHA-256 checked) against `curl -o` of
-// the same file from the same loopback server, into the same kind of directory.
+// page: host download with progress reports to the page and SHA-256 checked) against the same work
+// by hand, `curl -s URL | tee FILE | openssl dgst -sha256`, from the same loopback server into the
+// same kind of directory; `curl -o` alone (no digest) shown beside it.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServers, type ContentServer } from '../src/demo/index.ts';
 import { repoRoot, startKiosk } from '../e2e/support/kiosk.ts';
+import { downloadPhases, type DownloadPhase } from '../src/platform/node/download_phases.ts';
 import { DisplayPage } from '../e2e/pages/display_page.ts';
 import { wall } from './support/clock.ts';
 import { rssKiB, sampleRss } from './support/proc.ts';
 import { stopWatchingMainThread, watchMainThread, type MainThreadFigures } from './support/page_tools.ts';
-import { atMost, info, max, median, versus, type BenchResult, type Benchmark } from './support/report.ts';
+import { atMost, info, max, median, versus, type BenchResult, type Benchmark, type Row } from './support/report.ts';
 
 const SIZE = 200 * 1024 * 1024;
 const RUNS = 5;
@@ -46,7 +48,36 @@ async function curlRun(content: ContentServer): Promise<{ ms: number; hashMs: nu
   }
 }
 
+/** The same work by hand: the transfer, the file written and the digest in one pipeline. */
+async function pipeRun(content: ContentServer): Promise<{ ms: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelo-bench-pipe-'));
+  try {
+    const file = join(dir, 'package.apk');
+    // URL and file name reach the shell as arguments, never as script text.
+    const script = `${CURL} -sS -f --noproxy '*' "$1" | tee "$2" | openssl dgst -sha256`;
+    const started = wall();
+    const child = spawn('/bin/sh', ['-c', script, 'sh', content.packageUrl(VERSION), file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    const code = await new Promise<number | null>((resolve, reject) => (child.once('error', reject), child.once('exit', resolve)));
+    const ms = wall() - started;
+    if (code !== 0 || err.trim()) throw new Error(`curl | tee | openssl failed (exit ${code}): ${err.trim()}`);
+    const digest = /([0-9a-f]{64})\s*$/.exec(out)?.[1];
+    if (digest !== content.packageSha256(VERSION)) throw new Error(`curl | tee | openssl printed ${out.trim()}, expected ${content.packageSha256(VERSION)}`);
+    if (statSync(file).size !== SIZE) throw new Error(`tee wrote ${statSync(file).size} bytes, expected ${SIZE}`);
+    return { ms };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A download's phase marks, wall-clock milliseconds. */
+type Marks = Record<DownloadPhase, number>;
+
 interface DirectRun {
+  marks: Marks;
   ms: number;
   rssBaselineKiB: number;
   rssPeakKiB: number;
@@ -81,10 +112,10 @@ async function directRun(content: ContentServer): Promise<DirectRun> {
     const rssBaselineKiB = rssKiB(child.pid!);
     const sampler = sampleRss(child.pid!);
     child.stdin.write('go\n');
-    const result = JSON.parse(await nextLine()) as { ms: number; received: number };
+    const result = JSON.parse(await nextLine()) as { ms: number; received: number; marks: Marks };
     const samples = sampler.stop();
     if (result.received !== SIZE) throw new Error(`the direct download received ${result.received} bytes, expected ${SIZE}`);
-    return { ms: result.ms, rssBaselineKiB, rssPeakKiB: max(samples) };
+    return { ms: result.ms, marks: result.marks, rssBaselineKiB, rssPeakKiB: max(samples) };
   } finally {
     child.kill();
     rmSync(dir, { recursive: true, force: true });
@@ -98,6 +129,8 @@ interface KioskRun {
   toRequestMs: number;
   /** The package request arriving at the server → the same line. */
   fromRequestMs: number;
+  /** The tap, the package request at the server, the host's phase marks, the log line: wall-clock ms. */
+  at: { tap: number; request: number; logLine: number } & Marks;
   /** Playwright's click called → the click event in the page: its actionability checks, no part of the kiosk. */
   clickCallMs: number;
   rssBaselineKiB: number;
@@ -105,8 +138,28 @@ interface KioskRun {
   mainThread: MainThreadFigures;
 }
 
+function readMarks(file: string): Marks {
+  const seen = new Map<string, number>();
+  if (existsSync(file)) {
+    for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
+      const { name, at } = JSON.parse(line) as { name: string; at: number };
+      seen.set(name, at);
+    }
+  }
+  const marks = {} as Marks;
+  for (const [phase, name] of Object.entries(downloadPhases) as Array<[DownloadPhase, string]>) {
+    const at = seen.get(name);
+    if (at === undefined) throw new Error(`the host marked no "${name}": is bench/support/download_marks.mjs loaded?`);
+    marks[phase] = at;
+  }
+  return marks;
+}
+
 async function kioskRun(): Promise<KioskRun> {
+  const marksDir = mkdtempSync(join(tmpdir(), 'kelo-bench-marks-'));
+  const marksFile = join(marksDir, 'marks.jsonl');
   const kiosk = await startKiosk({
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${join(repoRoot, 'bench/support/download_marks.mjs')}`.trim(), KELO_BENCH_MARKS: marksFile },
     prefs,
     config: { installCommand: ['true'] },
     beforeStart: (demo) => demo.content.announceUpdate({ version: VERSION, versionName: '9.9.0', forceUpdate: true, sha256: true, size: SIZE }),
@@ -140,23 +193,42 @@ async function kioskRun(): Promise<KioskRun> {
     const mainThread = await stopWatchingMainThread(kiosk.page);
     const tapped = await kiosk.page.evaluate(() => (window as unknown as { __keloTapAt: number }).__keloTapAt);
     await kiosk.waitForLine(/^KELO_LOG \[[\d:]+\]\s+Installer result: done/, { from });
-    return { ms: doneAt - tapped, toRequestMs: requestAt - tapped, fromRequestMs: doneAt - requestAt, clickCallMs: tapped - clickCalled, rssBaselineKiB, rssPeakKiB: max(samples), mainThread };
+    const at = { tap: tapped, request: requestAt, logLine: doneAt, ...readMarks(marksFile) };
+    return { at, ms: doneAt - tapped, toRequestMs: requestAt - tapped, fromRequestMs: doneAt - requestAt, clickCallMs: tapped - clickCalled, rssBaselineKiB, rssPeakKiB: max(samples), mainThread };
   } finally {
     await kiosk.stop();
+    rmSync(marksDir, { recursive: true, force: true });
   }
+}
+
+/** The kiosk's tap → log line in phases, each the median over the runs. */
+function phaseRows(kiosk: KioskRun[]): Row[] {
+  const phase = (metric: string, span: (at: KioskRun['at']) => number) => info(`kiosk phase: ${metric}, median`, median(kiosk.map((k) => span(k.at))), 'ms');
+  return [
+    phase('tap → host download called (page, bridge)', (a) => a.start - a.tap),
+    phase('host download called → request at server (disk check, connect)', (a) => a.request - a.start),
+    phase('request at server → first body byte in host', (a) => a.firstByte - a.request),
+    phase('transfer: first → last body byte', (a) => a.lastByte - a.firstByte),
+    phase('last byte → last write returned', (a) => a.written - a.lastByte),
+    phase('last byte → digest final', (a) => a.hashed - a.lastByte),
+    phase('last write and digest → download resolves', (a) => a.done - Math.max(a.written, a.hashed)),
+    phase("download resolves → the app's log line", (a) => a.logLine - a.done),
+  ];
 }
 
 export const download: Benchmark = {
   name: 'download',
-  title: 'package download: 200 MB over loopback, kiosk vs curl -o',
+  title: 'package download: 200 MB over loopback, kiosk vs curl | tee | openssl dgst -sha256',
   async run(): Promise<BenchResult> {
     const demo = await startDemoServers();
     const curl: Array<{ ms: number; hashMs: number }> = [];
+    const pipe: Array<{ ms: number }> = [];
     const kiosk: KioskRun[] = [];
     const direct: DirectRun[] = [];
     try {
       demo.content.announceUpdate({ version: VERSION, versionName: '9.9.0', size: SIZE });
       for (let i = 0; i < RUNS; i++) {
+        pipe.push(await pipeRun(demo.content));
         curl.push(await curlRun(demo.content));
         direct.push(await directRun(demo.content));
         kiosk.push(await kioskRun());
@@ -166,18 +238,24 @@ export const download: Benchmark = {
     }
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);
     const curlRate = median(curl.map((c) => mbps(c.ms)));
+    const pipeRate = median(pipe.map((p) => mbps(p.ms)));
+    const directRate = median(direct.map((d) => mbps(d.ms)));
     const kioskRate = median(kiosk.map((k) => mbps(k.ms)));
     const rssGrowthMiB = max(kiosk.map((k) => (k.rssPeakKiB - k.rssBaselineKiB) / 1024));
     return {
       name: 'download',
       title: this.title,
-      method: `${RUNS} runs each, alternating. Kiosk: tap on "Zainstaluj" (the click event in the app page) → the app's "APK pobrane" log line (written, SHA-256 compared). curl: process start → exit. Same in-process loopback server (each kiosk run has its own, serving the same generated bytes). RSS of the host process sampled every 20 ms; long tasks and frame gaps observed in the app page.`,
+      method: `${RUNS} runs each, alternating. Kiosk: tap on "Zainstaluj" (the click event in the app page) → the app's "APK pobrane" log line (written, SHA-256 compared). Reference: \`curl -s URL | tee FILE | openssl dgst -sha256\`, shell start → exit, its digest checked. curl -o: process start → exit. Phases from the host's performance marks (bench/support/download_marks.mjs loaded into the host). Same in-process loopback server (each kiosk run has its own, serving the same generated bytes). RSS of the host process sampled every 20 ms; long tasks and frame gaps observed in the app page.`,
       rows: [
-        versus('throughput, median', kioskRate, curlRate, 'MiB/s', { atLeast: 0.9 }),
+        versus('throughput, median (ref: curl | tee | openssl dgst)', kioskRate, pipeRate, 'MiB/s', { atLeast: 0.9 }),
+        info('kiosk vs curl -o alone (no digest), median', kioskRate, 'MiB/s', { reference: curlRate, ratio: kioskRate / curlRate }),
         info('kiosk: tap → package request, median', median(kiosk.map((k) => k.toRequestMs)), 'ms'),
         info('kiosk: package request → done, median', median(kiosk.map((k) => k.fromRequestMs)), 'ms', { reference: median(curl.map((c) => c.ms)) }),
         info('Playwright: click() called → click event (not counted), median', median(kiosk.map((k) => k.clickCallMs)), 'ms'),
-        info('host download code alone (NodeHttp.download, own process), median', median(direct.map((d) => mbps(d.ms))), 'MiB/s', { reference: curlRate, ratio: median(direct.map((d) => mbps(d.ms))) / curlRate }),
+        info('host download code alone (NodeHttp.download, own process), median', directRate, 'MiB/s', { reference: pipeRate, ratio: directRate / pipeRate }),
+        info('host download code alone: transfer (first → last byte), median', median(direct.map((d) => d.marks.lastByte - d.marks.firstByte)), 'ms'),
+        info('host download code alone: last byte → digest and last write, median', median(direct.map((d) => Math.max(d.marks.hashed, d.marks.written) - d.marks.lastByte)), 'ms'),
+        ...phaseRows(kiosk),
         info('host download code alone: RSS growth, worst run', max(direct.map((d) => (d.rssPeakKiB - d.rssBaselineKiB) / 1024)), 'MiB'),
         info('curl -o then sha256sum (informational)', median(curl.map((c) => c.ms + c.hashMs)), 'ms'),
         atMost('host RSS growth during download, worst run', rssGrowthMiB, 'MiB', 32),
@@ -185,9 +263,9 @@ export const download: Benchmark = {
         info('app page: long tasks (> 50 ms), worst run', max(kiosk.map((k) => k.mainThread.longTasks)), 'tasks'),
         info('app page: longest gap between frames, worst run', max(kiosk.map((k) => k.mainThread.maxFrameGapMs)), 'ms'),
       ],
-      details: { size: SIZE, curl, direct, kiosk },
+      details: { size: SIZE, pipe, curl, direct, kiosk },
       notes: [
-        `kiosk runs (ms): ${kiosk.map((k) => k.ms.toFixed(0)).join(', ')}; NodeHttp alone (ms): ${direct.map((d) => d.ms.toFixed(0)).join(', ')}; curl runs (ms): ${curl.map((c) => c.ms.toFixed(0)).join(', ')}`,
+        `kiosk runs (ms): ${kiosk.map((k) => k.ms.toFixed(0)).join(', ')}; curl | tee | openssl runs (ms): ${pipe.map((p) => p.ms.toFixed(0)).join(', ')}; NodeHttp alone (ms): ${direct.map((d) => d.ms.toFixed(0)).join(', ')}; curl runs (ms): ${curl.map((c) => c.ms.toFixed(0)).join(', ')}`,
         `host RSS baseline → peak (MiB): ${kiosk.map((k) => `${(k.rssBaselineKiB / 1024).toFixed(0)} → ${(k.rssPeakKiB / 1024).toFixed(0)}`).join(', ')}`,
       ],
     };

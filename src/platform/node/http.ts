@@ -5,6 +5,7 @@ import https from 'node:https';
 import { type Duplex, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { freeBytes } from './free_bytes.ts';
+import { markPhase } from './download_phases.ts';
 import { packageWorker, type PackageFile, type PackageWorker } from './package_worker.ts';
 import { KindedError } from '../failure.ts';
 import { refusedPackageMessage, type DownloadOptions, type DownloadProgress, type DownloadResult, type Http, type HttpGetOptions, type HttpResponse } from '../index.ts';
@@ -247,6 +248,7 @@ class PackageSink extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (this.received === 0) markPhase('firstByte');
     this.received += chunk.length;
     this.batch.push(ownBuffer(chunk));
     this.batched += chunk.length;
@@ -261,6 +263,7 @@ class PackageSink extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
+    markPhase('lastByte');
     this.flush();
     this.file.finish().then(
       (sha256) => {
@@ -345,6 +348,7 @@ export class NodeHttp implements Http {
   }
 
   async download(url: string, path: string, options: DownloadOptions, onProgress: DownloadProgress): Promise<DownloadResult> {
+    markPhase('start');
     const exchange = new Exchange(parseUrl(url), downloadAgents);
     // Asked before the request: once the response is there, nothing may wait between it and its reader.
     const free = await freeBytes(dirname(path));
@@ -359,6 +363,7 @@ export class NodeHttp implements Http {
     } finally {
       clearTimeout(timer);
     }
+    markPhase('response');
     const status = res.statusCode ?? 0;
     if (status < 200 || status > 299) {
       res.destroy();
@@ -388,6 +393,7 @@ export class NodeHttp implements Http {
       await unlink(path).catch(() => {});
       throw failure;
     }
+    markPhase('done');
     return { received: sink.received, sha256: sink.sha256 };
   }
 }

@@ -6,6 +6,7 @@
 // order, so the worker never touches a file after it has answered 'closed' for it.
 
 import { Worker } from 'node:worker_threads';
+import { markPhase } from './download_phases.ts';
 
 /** Main → worker. */
 type Command =
@@ -17,7 +18,8 @@ type Command =
 /** Worker → main. */
 type Report =
   | { op: 'written'; id: number; bytes: number }
-  | { op: 'finished'; id: number; sha256: string }
+  /** The times are the worker's wall clock: epoch milliseconds. */
+  | { op: 'finished'; id: number; sha256: string; writtenAt: number; hashedAt: number }
   | { op: 'failed'; id: number; message: string; code?: string }
   | { op: 'closed'; id: number };
 
@@ -33,63 +35,109 @@ const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
 const drop = new MessageChannel();
 drop.port2.close();
 const jobs = new Map();
+const now = () => performance.timeOrigin + performance.now();
 
-function writeAll(fd, views) {
-  while (views.length > 0) {
-    let written = fs.writevSync(fd, views);
-    while (written > 0) {
-      if (written >= views[0].byteLength) written -= views.shift().byteLength;
-      else { views[0] = views[0].subarray(written); written = 0; }
-    }
-  }
+// A job's batches are hashed here as they arrive and each is then written at its own offset on
+// the libuv pool, without waiting for the writes before it: the digest and the disk overlap
+// instead of taking turns. A job is settled (finished, failed, closed) only with no write in
+// flight, so its fd is closed only then.
+
+function settle(job, report) {
+  jobs.delete(job.id);
+  try { fs.closeSync(job.fd); } catch (e) { if (report.op === 'finished') report = failure(job.id, e); }
+  parentPort.postMessage(report);
 }
 
-function close(job) {
-  try { fs.closeSync(job.fd); } catch {}
+function failure(id, e) {
+  return { op: 'failed', id, message: String(e && e.message), code: e && e.code };
+}
+
+// With no write in flight: the answer the job is waiting for, if it is waiting for one.
+function idle(job) {
+  if (job.writing > 0) return;
+  if (job.ending === 'abort') settle(job, { op: 'closed', id: job.id });
+  else if (job.ending === 'fail') settle(job, job.failure);
+  else if (job.ending === 'finish') settle(job, { op: 'finished', id: job.id, sha256: job.sha256, writtenAt: job.writtenAt, hashedAt: job.hashedAt });
+}
+
+function write(job, batch, position) {
+  job.writing++;
+  fs.writev(job.fd, batch.views, position, (e, written) => {
+    job.writing--;
+    if (e || job.ending === 'abort' || job.ending === 'fail') {
+      drop.port1.postMessage(null, batch.buffers);
+      if (e && job.ending !== 'fail') {
+        job.ending = 'fail';
+        job.failure = failure(job.id, e);
+      }
+      return idle(job);
+    }
+    // A short write goes on from where it stopped; one that wrote nothing would never end.
+    const done = written;
+    if (done === 0 && batch.bytes > 0) {
+      drop.port1.postMessage(null, batch.buffers);
+      job.ending = 'fail';
+      job.failure = failure(job.id, Object.assign(new Error('the file took no more bytes'), { code: 'EIO' }));
+      return idle(job);
+    }
+    while (written > 0) {
+      if (written >= batch.views[0].byteLength) written -= batch.views.shift().byteLength;
+      else { batch.views[0] = batch.views[0].subarray(written); written = 0; }
+    }
+    if (batch.views.length > 0) return write(job, batch, position + done);
+    job.writtenAt = now();
+    drop.port1.postMessage(null, batch.buffers);
+    parentPort.postMessage({ op: 'written', id: job.id, bytes: batch.bytes });
+    idle(job);
+  });
 }
 
 parentPort.on('message', (m) => {
   const job = jobs.get(m.id);
+  // From their write on, the buffers are the write's to free.
+  let handedOn = false;
   try {
     if (m.op === 'open') {
       // As createFresh (fresh_file.ts) does: whatever has the name goes, and the exclusive create
       // never writes through a link that appears in between.
       try { fs.unlinkSync(m.path); } catch (e) { if (e.code !== 'ENOENT') throw e; }
       const fd = fs.openSync(m.path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
-      jobs.set(m.id, { fd, hash: createHash('sha256') });
+      jobs.set(m.id, { id: m.id, fd, hash: createHash('sha256'), offset: 0, writing: 0, ending: null, failure: null, sha256: '', writtenAt: now(), hashedAt: 0 });
     } else if (m.op === 'write') {
-      if (!job) return drop.port1.postMessage(null, m.buffers);
+      if (!job || job.ending) return drop.port1.postMessage(null, m.buffers);
       const views = m.buffers.map((b) => new Uint8Array(b));
       let bytes = 0;
       for (const view of views) {
         job.hash.update(view);
         bytes += view.byteLength;
       }
-      writeAll(job.fd, views);
-      drop.port1.postMessage(null, m.buffers);
-      parentPort.postMessage({ op: 'written', id: m.id, bytes });
+      handedOn = true;
+      write(job, { buffers: m.buffers, views, bytes }, job.offset);
+      job.offset += bytes;
     } else if (m.op === 'finish') {
-      if (!job) return;
-      jobs.delete(m.id);
-      fs.closeSync(job.fd);
-      parentPort.postMessage({ op: 'finished', id: m.id, sha256: job.hash.digest('hex') });
+      if (!job || job.ending) return;
+      job.ending = 'finish';
+      job.sha256 = job.hash.digest('hex');
+      job.hashedAt = now();
+      idle(job);
     } else if (m.op === 'abort') {
-      if (job) close(job);
-      jobs.delete(m.id);
-      parentPort.postMessage({ op: 'closed', id: m.id });
+      if (!job) return parentPort.postMessage({ op: 'closed', id: m.id });
+      job.ending = 'abort';
+      idle(job);
     }
   } catch (e) {
-    if (m.op === 'write') drop.port1.postMessage(null, m.buffers);
-    if (job) close(job);
-    jobs.delete(m.id);
-    parentPort.postMessage({ op: 'failed', id: m.id, message: String(e && e.message), code: e && e.code });
+    if (m.op === 'write' && !handedOn) drop.port1.postMessage(null, m.buffers);
+    if (!job) return parentPort.postMessage(failure(m.id, e));
+    job.ending = 'fail';
+    job.failure = failure(m.id, e);
+    idle(job);
   }
 });
 `;
 
 interface JobHandlers {
   written(bytes: number): void;
-  finished(sha256: string): void;
+  finished(sha256: string, writtenAt: number, hashedAt: number): void;
   failed(cause: { message: string; code?: string }): void;
   closed(): void;
 }
@@ -175,7 +223,9 @@ export class PackageWorker {
         pending -= bytes;
         file.onWritten();
       },
-      finished(sha256) {
+      finished(sha256, writtenAt, hashedAt) {
+        markPhase('written', writtenAt);
+        markPhase('hashed', hashedAt);
         settled();
         finishing?.resolve(sha256);
       },
@@ -201,7 +251,7 @@ export class PackageWorker {
     const job = this.jobs.get(report.id);
     if (!job) return;
     if (report.op === 'written') job.written(report.bytes);
-    else if (report.op === 'finished') job.finished(report.sha256);
+    else if (report.op === 'finished') job.finished(report.sha256, report.writtenAt, report.hashedAt);
     else if (report.op === 'closed') job.closed();
     else job.failed(report);
   }
