@@ -218,17 +218,34 @@ install -m 755 -o 0 -g 0 "$work/kelo-display.sh" "$prefix$launcher"
 install -m 644 -o 0 -g 0 "$work/kelo-display.service" "$prefix$unit"
 say "launcher $launcher and unit $unit installed"
 
-# The directories the config names (the host's defaults when it names none).
-dirs=$(node -e '
-  const fs = require("fs"), path = require("path");
-  const [file, home] = process.argv.slice(1);
-  if (!path.isAbsolute(home)) { process.stderr.write(`install.sh: the user kiosk has no home folder in etc/passwd\n`); process.exit(1); }
-  const raw = JSON.parse(fs.readFileSync(file, "utf8"));
-  const dir = (key, fallback) => typeof raw[key] === "string" && raw[key] !== "" ? path.resolve(path.dirname(process.argv[3]), raw[key]) : fallback;
-  process.stdout.write(dir("dataDir", path.resolve(home, ".config/kelo-display")) + "\n" + dir("cacheDir", path.resolve(home, ".cache/kelo-display")) + "\n");
-' "$config" "$(awk -F: -v u="$user" '$1 == u { print $6 }' "$prefix/etc/passwd")" "$config_dir/config.json") || die "$config_dir/config.json is not valid JSON"
-data_dir=$(printf '%s\n' "$dirs" | sed -n 1p)
-cache_dir=$(printf '%s\n' "$dirs" | sed -n 2p)
+# The directories the config names (the host's defaults when it names none), as the host derives
+# them: told by the archive's own host, run by root from root's unpacked copy. Never by the release
+# tree's host: that tree is the kiosk's, and the folders root makes and gives to kiosk must not be
+# the kiosk's to choose. It is asked as the service runs it: the kiosk's HOME, no XDG folders of
+# root's, and relative paths from the config's folder on the screen, not under the prefix.
+home=$(awk -F: -v u="$user" '$1 == u { print $6 }' "$prefix/etc/passwd")
+case $home in /*) ;; *) die "the user $user has no home folder in $prefix/etc/passwd" ;; esac
+mkdir "$work/release"
+tar -xzf "$archive" -C "$work/release" --no-same-owner --no-same-permissions 2> /dev/null \
+  || die "cannot unpack $archive: is it a release archive (kelo-display-<version>-<build>.tar.gz)?"
+paths=$(env -i PATH="$PATH" HOME="$home" node "$work/release/dist/host/main.mjs" --print-paths --config "$config" --base-dir "$config_dir") \
+  || die "$config_dir/config.json: the host cannot tell the data and cache directories from it (its message is above); correct it, then run this again"
+lines=0
+data_dir=
+cache_dir=
+while IFS='=' read -r key value; do
+  lines=$((lines + 1))
+  case $lines:$key in
+    1:dataDir) data_dir=$value ;;
+    2:cacheDir) cache_dir=$value ;;
+    3:rollbackStartLimit) ;;
+    *) lines=0; break ;;
+  esac
+done <<EOF
+$paths
+EOF
+[ "$lines" -eq 3 ] && case $data_dir in /*) true ;; *) false ;; esac && case $cache_dir in /*) true ;; *) false ;; esac \
+  || die "$archive: its host answers kelo-display --print-paths with other than the dataDir, cacheDir and rollbackStartLimit lines: is it a release archive?"
 for d in "$data_dir" "$cache_dir"; do
   # Given to kiosk, such a folder would hand it the config root reads, or root's own folders.
   for own in "$config_dir" "$release_root" "$(dirname "$launcher")" "$(dirname "$unit")"; do

@@ -5,8 +5,9 @@
 # It starts the release that <root>/current points at, passing its arguments on. A release the
 # installer has just switched to is pending (<root>/pending: "<new> <previous>") until its host
 # shows a first screen and removes the mark. The launcher counts the pending release's starts in
-# <dataDir>/release-starts; one that has had 3 starts without showing a screen is abandoned:
-# current goes back to the previous release, which is started and logs which build it replaced.
+# <dataDir>/release-starts; one that has had as many starts as the host allows (its
+# rollbackStartLimit) without showing a screen is abandoned: current goes back to the previous
+# release, which is started and logs which build it replaced.
 # A start that cannot be counted (the count cannot be written) is taken as the last one.
 # When the host exits with 75 (it has installed a new release, or was sent a restart), or a pending release's host exits
 # before showing a screen, the launcher starts current again at once, counting that start like any
@@ -14,12 +15,19 @@
 # A host that exits 73 found another host on its data directory (a second launcher started by
 # hand): it ran nothing, so its start is taken back and nothing is started again.
 #
+# The data directory and the limit of starts are the host's: `--print-paths` of current's host.
+# A release too broken to answer (an exit other than 0, other than the three lines, or no answer
+# within 10 s) must still be counted and rolled back, so the launcher then asks the host of the
+# previous release, the one a rollback goes back to and whose data directory holds the marks it
+# reads; and when that cannot answer either (a release older than --print-paths), it reads
+# "dataDir" of the config itself, as the host does (relative to the config's folder, else
+# $XDG_CONFIG_HOME or ~/.config, then kelo-display), and allows 3 starts.
+#
 #   KELO_ROOT  the release root, holding releases/<build>/ and current   (default /opt/kelo-display)
 #   KELO_NODE  the Node.js to run the host with                          (default node on PATH)
 set -u
 root=${KELO_ROOT:-/opt/kelo-display}
 node=${KELO_NODE:-node}
-max_starts=3
 
 say() { printf 'kelo-display launcher: %s\n' "$*" >&2; }
 
@@ -35,9 +43,10 @@ for arg in "$@"; do
   prev=$arg
 done
 
-# The host's data directory: "dataDir" of the config (relative to the config's folder), else its
-# default. A config it cannot read is named, never quoted: it may hold the status token.
-data_dir() {
+# The launcher's own reading of the data directory, for when no host can tell it: "dataDir" of the
+# config (relative to the config's folder), else its default. A config it cannot read is named,
+# never quoted: it may hold the status token.
+fallback_data_dir() {
   "$node" -e '
     const fs = require("fs"), path = require("path"), os = require("os");
     const file = process.argv[1];
@@ -69,6 +78,59 @@ data_dir() {
   ' "$config"
 }
 
+time_limit=
+if command -v timeout > /dev/null 2>&1; then time_limit="timeout 10"; fi
+
+# Asks the host of release folder $1 for its paths: sets $data and $limit, or fails unless it
+# exits 0 with exactly its three lines. The exit status rides on a last line, so the answer can be
+# cut at 4 KiB and still be judged.
+ask_host() {
+  [ -f "$1/dist/host/main.mjs" ] || return 1
+  answer=$({
+    # shellcheck disable=SC2086 # $time_limit is a command prefix or nothing
+    if [ -n "$config" ]; then
+      $time_limit "$node" "$1/dist/host/main.mjs" --print-paths --config "$config"
+    else
+      $time_limit "$node" "$1/dist/host/main.mjs" --print-paths
+    fi 2> /dev/null
+    echo "exit=$?"
+  } | head -c 4096)
+  lines=0
+  said_data=
+  said_limit=
+  said_exit=
+  while IFS='=' read -r key value; do
+    lines=$((lines + 1))
+    case $lines:$key in
+      1:dataDir) said_data=$value ;;
+      2:cacheDir) ;;
+      3:rollbackStartLimit) said_limit=$value ;;
+      4:exit) said_exit=$value ;;
+      *) return 1 ;;
+    esac
+  done <<EOF
+$answer
+EOF
+  [ "$lines" -eq 4 ] && [ "$said_exit" = 0 ] || return 1
+  case $said_data in /*) ;; *) return 1 ;; esac
+  case $said_limit in [1-9] | [1-9][0-9]) ;; *) return 1 ;; esac
+  data=$said_data
+  limit=$said_limit
+}
+
+# Sets $data and $limit for pending build $1, whose previous build is $2 (none: quietly, for a
+# current that is broken anyway); fails when not even the config can tell the data directory.
+find_paths() {
+  ask_host "$root/current" && return 0
+  if [ -n "${2:-}" ] && ask_host "$root/releases/$2"; then
+    say "the host of build $1 cannot tell its data directory (kelo-display --print-paths fails); its starts are counted where build $2's host keeps its data"
+    return 0
+  fi
+  [ -z "${2:-}" ] || say "neither the host of build $1 nor that of build $2 can tell the data directory (kelo-display --print-paths fails: broken releases, or a config they refuse); the launcher reads it from ${config:-the default config} and allows 3 starts"
+  limit=3
+  data=$(fallback_data_dir)
+}
+
 # The first bytes of a state file, which holds a line of two numbers; anything longer is not one.
 # Only a regular file is read, and opened non-blocking: a FIFO there would hold the start for good.
 head_of() {
@@ -98,7 +160,7 @@ is_build() {
 newest_intact() {
   newest=
   abandoned=
-  if data=$(data_dir 2>/dev/null); then
+  if find_paths 2> /dev/null; then
     read -r abandoned rest <<EOF || true
 $(head_of "$data/release-abandoned")
 EOF
@@ -134,7 +196,7 @@ EOF
     elif [ "$(readlink "$root/current")" != "releases/$new" ]; then
       # current was pointed elsewhere by hand: nothing is pending any more.
       rm -f "$root/pending"
-    elif ! data=$(data_dir) || ! mkdir -p "$data"; then
+    elif ! find_paths "$new" "$previous" || ! mkdir -p "$data"; then
       say "cannot find the data directory from ${config:-the default config}; the starts of pending build $new are not counted"
     else
       starts=0
@@ -152,12 +214,12 @@ EOF
       # A stop that came while preparing: the start that is not made is not counted.
       [ -z "$stopping" ] || exit 143
       gone="started $starts times without showing a screen"
-      if [ "$starts" -lt "$max_starts" ] && ! put "$file" "$new $((starts + 1))" 2> /dev/null; then
+      if [ "$starts" -lt "$limit" ] && ! put "$file" "$new $((starts + 1))" 2> /dev/null; then
         # Uncounted, a broken release would be started for ever: this start counts as its last.
         gone="cannot have its starts counted: $file cannot be written (a full disk or a read-only folder?)"
-        starts=$max_starts
+        starts=$limit
       fi
-      if [ "$starts" -lt "$max_starts" ]; then
+      if [ "$starts" -lt "$limit" ]; then
         trial=$new
         trial_starts=$starts
       elif [ -d "$root/releases/$previous" ] && point_current_at "$previous"; then

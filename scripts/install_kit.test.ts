@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultInstallCommand, parseConfig } from '../src/host/config.ts';
+import { standInHost } from '../src/host/testing/print_paths_host.ts';
 
 const repoRoot = join(import.meta.dirname, '..');
 const script = join(repoRoot, 'deploy/install.sh');
@@ -41,13 +42,13 @@ describe('deploy/install.sh against a temporary root', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** A release archive as `npm run release` lays it out, with the real deploy/ files. */
+  /** A release archive as `npm run release` lays it out, with the real deploy/ files and a host whose `--print-paths` is the real one. */
   function archive(options: { build?: string; without?: string; extra?: (stage: string) => string[] } = {}): string {
     const stage = join(dir, `stage-${options.build ?? '7'}`);
     mkdirSync(join(stage, 'dist/host'), { recursive: true });
     mkdirSync(join(stage, 'dist/app'), { recursive: true });
     writeFileSync(join(stage, 'package.json'), JSON.stringify({ name: 'kelo-display', version: '1.2.0', buildNumber: options.build ?? '7' }));
-    writeFileSync(join(stage, 'dist/host/main.mjs'), '');
+    writeFileSync(join(stage, 'dist/host/main.mjs'), standInHost());
     writeFileSync(join(stage, 'dist/app/index.html'), '<!doctype html>');
     cpSync(join(repoRoot, 'deploy'), join(stage, 'deploy'), { recursive: true });
     if (options.without) rmSync(join(stage, options.without));
@@ -60,7 +61,8 @@ describe('deploy/install.sh against a temporary root', () => {
     return file;
   }
 
-  const install = (...args: string[]) => spawnSync('sh', [script, '--prefix', prefix, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+  const installWith = (env: NodeJS.ProcessEnv, ...args: string[]) => spawnSync('sh', [script, '--prefix', prefix, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH, ...env } });
+  const install = (...args: string[]) => installWith({}, ...args);
 
   /** Each path under the prefix that the script makes: type, owner and mode. */
   function tree(kiosk: number): Record<string, string> {
@@ -314,6 +316,44 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(result.stderr).toContain(`would hold ${held}, which must stay root's`);
     expect(lstatSync(join(prefix, 'etc/kelo-display')).uid).toBe(0);
     expect(lstatSync(prefix).uid).toBe(0);
+  });
+
+  // The folders are the host's reading of the config, as the service runs it.
+  it.for([
+    ['none named: in the kiosk\'s home, whatever root\'s XDG folders', {}, ['home/kiosk/.config/kelo-display', 'home/kiosk/.cache/kelo-display']],
+    ['relative ones: from the config\'s folder on the screen, not under the prefix', { dataDir: 'state', cacheDir: '../../var/cache/kelo' }, ['etc/kelo-display/state', 'var/cache/kelo']],
+  ] as const)('makes the data and cache folders the host uses: %s', ([, raw, folders], { skip }) => {
+    asRoot(skip);
+    mkdirSync(join(prefix, 'etc/kelo-display'));
+    writeFileSync(join(prefix, 'etc/kelo-display/config.json'), JSON.stringify(raw));
+    const result = installWith({ XDG_CONFIG_HOME: join(dir, 'root-config'), XDG_CACHE_HOME: join(dir, 'root-cache') }, archive());
+    expect(result.status, result.stderr).toBe(0);
+    expect(folders.map((folder) => lstatSync(join(prefix, folder)).uid)).toEqual([kioskUid(), kioskUid()]);
+    expect(readdirSync(dir).filter((name) => name.startsWith('root-'))).toEqual([]);
+  });
+
+  it('refuses a config whose folders the host refuses, naming the key', ({ skip }) => {
+    asRoot(skip);
+    mkdirSync(join(prefix, 'etc/kelo-display'));
+    writeFileSync(join(prefix, 'etc/kelo-display/config.json'), JSON.stringify({ dataDir: '' }));
+    const result = install(archive());
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('"dataDir" must be a non-empty directory path, got ""');
+    expect(result.stderr).toContain('install.sh: /etc/kelo-display/config.json: the host cannot tell the data and cache directories from it');
+  });
+
+  it('on a rerun, asks the archive\'s host for the folders, not one the kiosk user planted in its release tree', ({ skip }) => {
+    asRoot(skip);
+    expect(install(archive()).status).toBe(0);
+    const rootOnly = join(dir, 'root-only');
+    mkdirSync(rootOnly, { mode: 0o700 });
+    const planted = join(prefix, 'opt/kelo-display/releases/7/dist/host/main.mjs');
+    writeFileSync(planted, `process.stdout.write(${JSON.stringify(`dataDir=${rootOnly}\ncacheDir=${rootOnly}\nrollbackStartLimit=3\n`)});\n`);
+    chownSync(planted, kioskUid(), kioskUid());
+    const again = install(archive());
+    expect(again.status, again.stderr).toBe(0);
+    expect(again.stdout).toContain('data in /var/lib/kelo-display, cache in /var/cache/kelo-display');
+    expect([lstatSync(rootOnly).uid, lstatSync(rootOnly).mode & 0o777]).toEqual([0, 0o700]);
   });
 
   it('follows a link of root\'s to an absolute path inside the prefix, not out of it', ({ skip }) => {

@@ -2,6 +2,7 @@
 
 export const usage = `usage: kelo-display [--config FILE] [--provision-demo]
        kelo-display --print-paths [--config FILE] [--base-dir DIR]
+       kelo-display fleet …  the operator's table of every screen, and commands to them (fleet --help)
   --config FILE     run against the servers the deployment config FILE names
   (no --config)     demo mode: embedded demo servers on loopback, state in .kelo-demo/
   --provision-demo  demo mode only: store location 12, screen 2 before start

@@ -1,5 +1,6 @@
 // The launcher script itself, run by /bin/sh against a temporary root whose releases only say
-// which build they are and the start count they found, and exit without confirming.
+// which build they are and the start count they found, and exit without confirming; asked for
+// their paths, they answer with the real host's code.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standInHost } from '../testing/print_paths_host.ts';
 import { reportRollback } from './layout.ts';
 
 const launcher = fileURLToPath(new URL('../../../deploy/kelo-display.sh', import.meta.url));
@@ -33,18 +35,18 @@ describe('deploy/kelo-display.sh', () => {
   /** A host that says which build it is and what release-starts held, then does `then`. */
   function host(build: string, then = '') {
     const starts = JSON.stringify(join(dataDir, 'release-starts'));
-    return `import * as fs from 'node:fs';
+    return standInHost(`const fs = await import('node:fs');
       let starts = null;
       try { starts = fs.readFileSync(${starts}, 'utf8'); } catch {}
       console.log(JSON.stringify({ build: ${build}, args: process.argv.slice(2), starts }));
-      ${then}\n`;
+      ${then}`);
   }
   /** Build 6 confirms its release, as confirmRelease does: a host that started is no longer pending. */
   const confirming = () => writeFileSync(join(root, 'releases/6/dist/host/main.mjs'), host('6', `fs.rmSync(${JSON.stringify(join(root, 'pending'))}, { force: true }); fs.rmSync(${JSON.stringify(join(dataDir, 'release-starts'))}, { force: true });`));
 
   /** One run of the launcher: `ran` is the first host it started, `builds` every one in order. */
-  const start = () => {
-    const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
+  const start = (env: NodeJS.ProcessEnv = {}) => {
+    const run = spawnSync('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath, ...env }, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
     const hosts = run.stdout.trim() === '' ? [] : run.stdout.trim().split('\n').map((line) => JSON.parse(line) as { build: number; args: string[]; starts: string | null });
     return { status: run.status, stderr: run.stderr, ran: hosts[0] ?? null, builds: hosts.map((h) => h.build), starts: hosts.map((h) => h.starts) };
   };
@@ -81,6 +83,54 @@ describe('deploy/kelo-display.sh', () => {
     await reportRollback(dataDir, (line) => lines.push(line));
     expect(lines).toEqual(['[host] build 6 was abandoned: it did not show a screen in 3 starts; back on build 5, and build 6 is not offered again']);
     expect(start().builds).toEqual([5]);
+  });
+
+  // The launcher's own readings are the fallback: a host that can answer is believed.
+  it('counts the starts where the host keeps its data, and goes back after as many as the host allows', () => {
+    install('6', '5');
+    const elsewhere = join(root, 'elsewhere');
+    const starts = JSON.stringify(join(elsewhere, 'release-starts'));
+    writeFileSync(join(root, 'releases/6/dist/host/main.mjs'), `import * as fs from 'node:fs';
+      if (process.argv[2] === '--print-paths') process.stdout.write(${JSON.stringify(`dataDir=${elsewhere}\ncacheDir=/var/cache/kelo\nrollbackStartLimit=2\n`)});
+      else console.log(JSON.stringify({ build: 6, starts: fs.readFileSync(${starts}, 'utf8') }));
+    `);
+    const run = start();
+    expect(run).toMatchObject({ status: 0, builds: [6, 6, 5], starts: ['6 1\n', '6 2\n', null] });
+    expect(run.stderr).toContain('build 6 started 2 times without showing a screen; back to build 5');
+    expect(read(join(elsewhere, 'release-abandoned'))).toBe('6\n');
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it.each([
+    ['a relative dataDir, with XDG_CONFIG_HOME set', { dataDir: 'data' }, 'etc/data'],
+    ['no dataDir: under XDG_CONFIG_HOME', {}, 'xdg/kelo-display'],
+  ])('counts in the data directory the host derives: %s', (_label, raw, expected) => {
+    writeFileSync(config, JSON.stringify(raw));
+    install('6', '5');
+    expect(start({ XDG_CONFIG_HOME: join(root, 'xdg') }).builds).toEqual([6, 6, 6, 5]);
+    expect(read(join(root, expected, 'release-abandoned'))).toBe('6\n');
+  });
+
+  const oldHost = `if (process.argv[2] === '--print-paths') { console.error('kelo-display: unknown argument "--print-paths"'); process.exit(2); }
+    console.log(JSON.stringify({ build: 5 }));\n`;
+  it.each([
+    ['throws on load; the previous release\'s host answers', "throw new Error('a broken build');\n", null, "the host of build 6 cannot tell its data directory (kelo-display --print-paths fails); its starts are counted where build 5's host keeps its data"],
+    ['throws on load; the previous host is older than --print-paths', "throw new Error('a broken build');\n", oldHost, 'neither the host of build 6 nor that of build 5 can tell the data directory (kelo-display --print-paths fails: broken releases, or a config they refuse); the launcher reads it from CONFIG and allows 3 starts'],
+    ['answers a limit of 0 and no cache line, then fails', "if (process.argv[2] === '--print-paths') console.log('dataDir=/srv/kelo\\nrollbackStartLimit=0'); else process.exit(1);\n", null, "the host of build 6 cannot tell its data directory (kelo-display --print-paths fails); its starts are counted where build 5's host keeps its data"],
+  ])('still counts and rolls back a pending release whose host %s', (_label, broken, previous, fallback) => {
+    install('6', '5');
+    writeFileSync(join(root, 'releases/6/dist/host/main.mjs'), broken);
+    if (previous) writeFileSync(join(root, 'releases/5/dist/host/main.mjs'), previous);
+    const run = start();
+    expect(run).toMatchObject({ status: 0, builds: [5] });
+    const said = `kelo-display launcher: ${fallback.replace('CONFIG', config)}`;
+    const exited = 'kelo-display launcher: pending build 6 exited with 1 before showing a screen; starting it again now';
+    expect(run.stderr.split('\n').filter((line) => line.startsWith('kelo-display launcher:'))).toEqual([
+      said, exited, said, exited, said, exited, said,
+      'kelo-display launcher: build 6 started 3 times without showing a screen; back to build 5',
+    ]);
+    expect(readlinkSync(join(root, 'current'))).toBe('releases/5');
+    expect(read(join(dataDir, 'release-abandoned'))).toBe('6\n');
   });
 
   it('stops counting, and leaves a restart to systemd, once the host has confirmed the release', () => {
@@ -257,14 +307,15 @@ describe('deploy/kelo-display.sh', () => {
     }],
   ])('a stop signal %s starts no host and counts no start', async (_label, arrange) => {
     arrange();
-    // A node whose data directory look-up is slow, so the stop comes while it runs.
+    // A node whose data directory look-up is slow, so the stop comes while it runs. It says so on
+    // fd 3: the launcher keeps the host's stderr of that look-up to itself.
     const slowNode = join(root, 'slow-node');
-    writeFileSync(slowNode, `#!/bin/sh\nif [ "$1" = -e ]; then echo preparing >&2; sleep 1; fi\nexec ${JSON.stringify(process.execPath)} "$@"\n`);
+    writeFileSync(slowNode, `#!/bin/sh\nif [ "$2" = --print-paths ]; then echo preparing >&3; sleep 1; fi\nexec ${JSON.stringify(process.execPath)} "$@"\n`);
     chmodSync(slowNode, 0o755);
-    const child = spawn('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: slowNode } });
+    const child = spawn('/bin/sh', [launcher, '--config', config], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: slowNode }, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => chunk.toString().includes('preparing') && child.kill('SIGTERM'));
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stdio[3]?.on('data', (chunk: Buffer) => chunk.toString().includes('preparing') && child.kill('SIGTERM'));
     const [code] = (await once(child, 'exit')) as [number | null];
     expect(code).toBe(143);
     expect(out).not.toContain('"build":6');
