@@ -426,6 +426,14 @@ describe('NodeHttp.download', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it('cuts off a body with no declared length past the limit, leaving no file', async () => {
+    const target = join(dir, 'kelo_update_16.apk');
+    const small = new NodeHttp(maxGetBodyBytes, undefined, payload.length - 1);
+    await expect(small.download(`${base}/chunked`, target, downloadOptions, () => undefined)).rejects.toThrow(/^Package larger than [\d.]+ MiB with no declared length \(the limit of a package\): GET /);
+    expect(existsSync(target)).toBe(false);
+    await expect(new NodeHttp(maxGetBodyBytes, undefined, payload.length).download(`${base}/chunked`, target, downloadOptions, () => undefined)).resolves.toMatchObject({ received: payload.length });
+  });
+
   it('rejects when the file cannot be opened, naming it', async () => {
     const target = join(dir, 'no-such-dir', 'kelo_update_15.apk');
     await expect(http.download(`${base}/sized`, target, downloadOptions, () => undefined)).rejects.toThrow(`Cannot write ${target}: ENOENT`);

@@ -301,11 +301,15 @@ function tooLarge(limit: number, url: string): Error {
   return new Error(`Response body larger than ${mib(limit)}: GET ${url}`);
 }
 
+/** A package with no declared length is cut off past this, or past the free space, whichever is less. */
+export const maxPackageBytes = 2 * 1024 * 1024 * 1024;
+
 export class NodeHttp implements Http {
   /** The file worker starts with the first client, so no download waits for it. */
   constructor(
     private readonly maxBodyBytes = maxGetBodyBytes,
     private readonly files: PackageWorker = packageWorker(),
+    private readonly maxUndeclaredBytes = maxPackageBytes,
   ) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
@@ -374,8 +378,13 @@ export class NodeHttp implements Http {
       res.destroy();
       throw new Error(`Not enough space for the download: ${expected} bytes declared, ${free} free in ${dirname(path)}: GET ${url}`);
     }
+    // A declared length is held to by the response's parser; a body without one could fill the disk.
+    const limit = expected > 0 ? Infinity : Math.min(free ?? Infinity, this.maxUndeclaredBytes);
     const file = this.files.open(path);
-    const sink = new PackageSink(file, (received) => onProgress(received, expected));
+    const sink = new PackageSink(file, (received) => {
+      if (received > limit) throw new Error(`Package larger than ${mib(limit)} with no declared length (${free === null || free > this.maxUndeclaredBytes ? 'the limit of a package' : 'the free space'}): GET ${url}`);
+      onProgress(received, expected);
+    });
     let failure: Error | null = null;
     // The response's own errors in the words of the request; a failing sink destroys the response
     // with its own error, which stays what it is.
