@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // kelo-display-install [--release-key KEY]... PACKAGE: checks a downloaded signed release package
 // against the release keys and installs its release next to the running one (the host's default
-// install command). See README, "Releases and updates".
+// install command). See docs/UPDATES.md.
 import { existsSync } from 'node:fs';
 
 const installer = new URL('../dist/host/install.mjs', import.meta.url);

@@ -83,7 +83,7 @@ function smokeTest(stage) {
 
 /** A signing key from a minisign secret key file, or one made in memory (tests). */
 function signingKey(key) {
-  if (key === undefined) throw new Error('a release is signed: pass --key FILE, a minisign secret key (make one with `minisign -G`; README, "Release keys")');
+  if (key === undefined) throw new Error('a release is signed: pass --key FILE, a minisign secret key (make one with `minisign -G`; deploy/CONFIG.md, "Release keys")');
   if (typeof key !== 'string') return key;
   let text;
   try {

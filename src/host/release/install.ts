@@ -112,7 +112,7 @@ async function verifiedPackage(packagePath: string, offered: string, keys: Relea
 /** Installs the package as the pending release; resolves with the one-line result. */
 export async function installRelease({ packagePath, releaseDir, releaseKeys }: InstallOptions): Promise<string> {
   const layout = layoutOf(releaseDir);
-  if (!layout) throw new InstallError(`${releaseDir} is not an installed release (expected <root>/releases/<n>); install the first release by hand as the README says`);
+  if (!layout) throw new InstallError(`${releaseDir} is not an installed release (expected <root>/releases/<n>); install the first release by hand as docs/DEPLOY.md says`);
   const offered = /^kelo_update_(\d{1,15})\.apk$/.exec(basename(packagePath))?.[1];
   if (offered === undefined) throw new InstallError(`${packagePath}: the package must be named kelo_update_<build>.apk`, 'Nazwa pakietu nie wskazuje wersji');
   const keys = trustedKeys(releaseKeys);
