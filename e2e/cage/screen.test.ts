@@ -100,6 +100,8 @@ describe.skipIf(skip !== null)(`the screen under cage${skip ? ` (skipped: ${skip
     });
     expect(filledAt - s.startedAt).toBeLessThanOrEqual(3_000);
     const page = await s.connect();
+    // The setup screen's own code loads when it is first shown, just after the app fills the output.
+    await page.waitForFunction((title) => document.body.innerText.includes(title), texts.setup.first.title, { timeout: 5_000 });
     const text = await page.evaluate(() => [document.documentElement.lang, document.body.innerText]);
     expect(text[0]).toBe('pl');
     for (const line of [texts.setup.first.title, texts.setup.first.subtitle, texts.setup.first.save]) expect(text[1]).toContain(line);
