@@ -61,12 +61,13 @@ async function prepare(config: HostConfig): Promise<Prepared> {
 }
 
 async function announce(config: HostConfig, demo: DemoMode | null): Promise<void> {
+  const demoLines = (await demo?.hints(config.headless)) ?? [];
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
     for (const line of headlessHint({ devtoolsPort: config.devtoolsPort, status: config.status, demo: demo !== null })) out(line);
   }
-  for (const line of (await demo?.hints(config.headless)) ?? []) out(line);
+  for (const line of demoLines) out(line);
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
   const updates = describeUpdates(config.updates);
   if (updates) out(updates);
