@@ -38,7 +38,7 @@ describe('the headless demo', () => {
     const hint = await line(/^\[host\] headless: to save a picture of the screen run: /);
     const command = hint.replace(/^.*? run: /, '');
     expect(command).toMatch(/^curl -fsS -H "Authorization: Bearer [0-9a-f]{36}" http:\/\/127\.0\.0\.1:\d+\/screenshot -o screen\.png$/);
-    expect(stdout.join('\n')).toMatch(/^\[host\] headless: the setup screen cannot be tapped through without a window; `npm start -- --provision-demo`/m);
+    await line(/^\[host\] headless: the setup screen cannot be tapped through without a window; `npm start -- --provision-demo`/);
     await line(/^\[host\] status endpoint on http:\/\/127\.0\.0\.1:\d+\//);
     await line(/^KELO_LOG .*/);
     // The command as a newcomer pastes it, once the setup screen is up.

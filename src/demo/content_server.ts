@@ -71,6 +71,12 @@ export class ContentServer extends FaultyServer {
     this.log(`demo content: announcing build ${update.version} (${update.versionName}), package ${size} bytes`);
   }
 
+  /** The update /version.json announces now; null: the installed build, no update. */
+  get announcedUpdate(): { version: number; versionName: string; forceUpdate: boolean } | null {
+    const a = this.announced;
+    return a === null ? null : { version: a.version, versionName: a.versionName, forceUpdate: a.forceUpdate ?? false };
+  }
+
   /** On: every screen page redirects to itself with a new query, for ever. */
   setRedirectLoop(on: boolean): void {
     this.redirectLoop = on;

@@ -71,6 +71,11 @@ export abstract class FaultyServer {
     return `http://${this.hostName}:${this.boundPort}`;
   }
 
+  /** The switches as they stand: down, hanging, the status every answer gets instead of its own. */
+  get faults(): { down: boolean; hang: boolean; status: number | null } {
+    return { down: this.isDown, hang: this.hang, status: this.status };
+  }
+
   /** Port 0 picks a free one; the server keeps that port for every later setDown(false). */
   listen(port = 0): Promise<void> {
     return this.enqueue(async () => {

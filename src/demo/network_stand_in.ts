@@ -57,6 +57,10 @@ export class NetworkStandIn {
     return this.listeners.map((l) => l.accepted);
   }
 
+  get down(): boolean {
+    return this.isDown;
+  }
+
   listen(): Promise<void> {
     return this.enqueue(async () => {
       for (const l of this.listeners) await l.listen(0);

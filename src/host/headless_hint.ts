@@ -8,7 +8,6 @@ export interface HeadlessStart {
   status: StatusEndpoint | null;
   /** Demo mode: no config, the embedded servers; its token is made for this run and may be shown. */
   demo: boolean;
-  provisionDemo: boolean;
 }
 
 function statusUrl({ host, port, tls }: StatusEndpoint): string {
@@ -18,19 +17,17 @@ function statusUrl({ host, port, tls }: StatusEndpoint): string {
 }
 
 /** The host's lines about a headless screen, one command each way of looking at it. */
-export function headlessHint({ devtoolsPort, status, demo, provisionDemo }: HeadlessStart): string[] {
+export function headlessHint({ devtoolsPort, status, demo }: HeadlessStart): string[] {
   const lines: string[] = [];
   if (status) {
     // A deployment's token is a secret and never printed; the demo's is made for this run, on loopback.
     const token = demo ? status.token : '$TOKEN';
     lines.push(`[host] headless: to save a picture of the screen run: curl -fsS ${status.tls ? '--cacert fleet-ca.crt ' : ''}-H "Authorization: Bearer ${token}" ${statusUrl(status)}/screenshot -o screen.png`);
   }
-  if (devtoolsPort !== null) {
+  // The demo's own lines name its DevTools, window or not.
+  if (devtoolsPort !== null && !demo) {
     lines.push(`[host] headless: to look at the screen live, open chrome://inspect in a Chromium on this machine and add 127.0.0.1:${devtoolsPort} under "Configure…"`);
   }
   if (lines.length === 0) lines.push('[host] headless: no window shows the screen; set "status" (or "devtoolsPort") in the config to look at it');
-  if (demo && !provisionDemo) {
-    lines.push('[host] headless: the setup screen cannot be tapped through without a window; `npm start -- --provision-demo` boots straight into the display, whose log follows here');
-  }
   return lines;
 }

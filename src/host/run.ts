@@ -12,11 +12,10 @@ import { NodeFiles } from '../platform/node/files.ts';
 import { CommandOpener } from '../platform/node/opener.ts';
 import { readPackageInfo } from '../platform/node/package_info.ts';
 import { rolloutId } from '../platform/node/rollout_id.ts';
-import type { DemoServers } from '../demo/index.ts';
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
 import { checkDirectories, ConfigError, describeUpdates, loadConfig, type HostConfig } from './config.ts';
 import { startAppServer } from './app_server.ts';
-import { demoConfig, provisionDemo } from './demo_mode.ts';
+import { demoConfig, provisionDemo, type DemoMode } from './demo_mode.ts';
 import { out } from './stdout.ts';
 import { AlreadyRunningError, alreadyRunningExitCode, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
@@ -73,12 +72,14 @@ async function prepare(config: HostConfig): Promise<Prepared> {
   return { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock, tls };
 }
 
-function announce(config: HostConfig, args: Args, demo: boolean): void {
+async function announce(config: HostConfig, demo: DemoMode | null): Promise<void> {
+  const demoLines = (await demo?.hints(config.headless)) ?? [];
   if (config.headless) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     out(`[host] running headless${noDisplay ? ': no display (DISPLAY and WAYLAND_DISPLAY are unset)' : ' (config)'}`);
-    for (const line of headlessHint({ devtoolsPort: config.devtoolsPort, status: config.status, demo, provisionDemo: args.provisionDemo })) out(line);
+    for (const line of headlessHint({ devtoolsPort: config.devtoolsPort, status: config.status, demo: demo !== null })) out(line);
   }
+  for (const line of demoLines) out(line);
   out(`[host] data in ${config.dataDir}, cache in ${config.cacheDir}`);
   const updates = describeUpdates(config.updates);
   if (updates) out(updates);
@@ -146,14 +147,15 @@ function consoleLines() {
 }
 
 async function run(args: Args): Promise<void> {
-  const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null as DemoServers | null } : await demoConfig(repoRoot, out);
+  const { config, demo } = args.configPath ? { config: await loadConfig(args.configPath), demo: null as DemoMode | null } : await demoConfig(repoRoot, out, { devtools: args.devtools });
   const { executablePath, limits, navigationTimeoutMs, contentCheckMs, lock, tls } = await prepare(config).catch(async (error: unknown) => {
     await demo?.close();
     throw error;
   });
   process.once('exit', () => lock.release());
+  await demo?.publish();
   if (args.provisionDemo) await provisionDemo(config.dataDir, out);
-  announce(config, args, demo !== null);
+  await announce(config, demo);
   await reportRollback(config.dataDir, out);
   await startupReleaseChecks(config, out);
 
