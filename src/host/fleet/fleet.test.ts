@@ -109,3 +109,19 @@ describe('the host\'s own network probe', () => {
     expect(await status()).toMatchObject({ screen: 'content', online: false, lastProbeAt: '2026-12-20T10:00:30.000Z', locationName: 'Lodziarnia' });
   });
 });
+
+describe('the build in the status', () => {
+  it('is read again after a failed read, not left unknown until the next start', async () => {
+    let reads = 0;
+    const { status } = fleetFixture({
+      packageInfo: async () => {
+        if (reads++ === 0) throw new Error('EMFILE: too many open files');
+        return { versionName: '1.4.0', buildNumber: '17' };
+      },
+    });
+    expect(await status()).toMatchObject({ build: null, versionName: 'unknown' });
+    expect(await status()).toMatchObject({ build: 17, versionName: '1.4.0' });
+    expect(await status()).toMatchObject({ build: 17 });
+    expect(reads).toBe(2);
+  });
+});

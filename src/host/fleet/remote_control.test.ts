@@ -83,13 +83,14 @@ describe('commands over the status endpoint', () => {
     expect(logged.filter((line) => line === '[host] control: reload from 127.0.0.1')).toHaveLength(3);
   });
 
-  it('says 503 in JSON while no app page takes commands', async () => {
+  it('says 503 in JSON while no app page takes commands, and takes the same command again at once', async () => {
     clock += commandRepeatMs;
     pageOpen = false;
     const response = await post('/identify');
     pageOpen = true;
     expect(response.status).toBe(503);
     expect(await response.json()).toEqual({ ok: false, error: expect.stringMatching(/app page is not open now/) });
+    expect((await post('/identify')).status).toBe(200);
   });
 });
 

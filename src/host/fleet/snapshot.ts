@@ -57,7 +57,11 @@ export function snapshots(sources: SnapshotSources): TakeSnapshot {
   let info: Promise<PackageInfo> | null = null;
   const build = async () => {
     info ??= sources.packageInfo();
-    const read = await info.catch(() => ({ versionName: 'unknown', buildNumber: '' }));
+    const read = await info.catch(() => {
+      // Read again at the next request: a passing fault must not leave the build unknown for good.
+      info = null;
+      return { versionName: 'unknown', buildNumber: '' };
+    });
     const number = Number.parseInt(read.buildNumber, 10);
     return { build: Number.isSafeInteger(number) ? number : null, versionName: read.versionName };
   };

@@ -11,9 +11,8 @@ import { NoAppPageError } from './fleet.ts';
 import type { FleetMetrics } from './metrics.ts';
 import type { TakeSnapshot } from './snapshot.ts';
 import { statusReport } from './status_report.ts';
-import type { TlsFiles } from './tls_files.ts';
 import { controlCommands, type ControlCommand, type RemoteControl } from './remote_control.ts';
-import type { TlsMaterial } from './tls_files.ts';
+import type { TlsFiles, TlsMaterial } from './tls_files.ts';
 import { firstLine } from '../base/within.ts';
 import { closeServer } from '../../platform/node/close_server.ts';
 
@@ -116,9 +115,17 @@ export async function startStatusServer(endpoint: StatusEndpoint, sources: Statu
     }
     lastRun.set(name, at);
     log(`[host] control: ${name} from ${peer(request)}`);
-    const outcome = await control!.run(name);
+    let outcome: Awaited<ReturnType<NonNullable<typeof control>['run']>>;
+    try {
+      outcome = await control!.run(name);
+    } catch (error) {
+      // A command that could not run may be sent again at once.
+      lastRun.delete(name);
+      throw error;
+    }
     const { headers, body } = json({ ok: true, ...outcome.body });
-    if (outcome.after) response.once('finish', outcome.after);
+    // 'close' comes whether or not the client stayed for the answer: an accepted restart happens.
+    if (outcome.after) response.once('close', outcome.after);
     answer(response, 200, headers, body);
   }
 
