@@ -7,6 +7,8 @@ import { createFleetMetrics } from './metrics.ts';
 import { QuietLog } from '../../platform/quiet_log.ts';
 
 export const statusRetryMs = 30_000;
+
+const onLoopback = (host: string): boolean => /^127\./.test(host) || host === '::1' || host === 'localhost';
 /** A certificate this close to its end is said at each start, so it is rotated in time. */
 const renewWithinMs = 30 * 86_400_000;
 
@@ -18,6 +20,9 @@ export function serveStatus(endpoint: StatusEndpoint, sources: StatusSources, lo
   const failures = new QuietLog(log);
   const metrics = createFleetMetrics();
   const commands = extras.control && endpoint.controlToken ? '; POST /reload, /restart, /check-update, /identify with the control token' : '';
+  if (commands && !extras.tls && !onLoopback(endpoint.host)) {
+    log(`[host] status endpoint: warning: the control token travels in clear over plain HTTP on ${endpoint.host}:${endpoint.port}; anyone on the network who sees one command may restart this screen: set "status.tls" (deploy/CONFIG.md, "Fleet certificates")`);
+  }
   const validTo = extras.tls?.validTo;
   if (validTo && validTo.getTime() - Date.now() < renewWithinMs) {
     const when = validTo.getTime() < Date.now() ? 'expired' : 'expires';
