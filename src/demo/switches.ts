@@ -119,7 +119,7 @@ export function demoState(demo: Servers): DemoState {
 const meaning: { [name in SwitchName]: Record<SwitchState[name], string> } = {
   content: {
     up: 'the content server answers',
-    down: 'refuses connections; a page on screen stays until it is reloaded (menu → Odśwież)',
+    down: 'refuses connections; a page on screen stays (a failed reload keeps it, the log says why); with network down too the screen is offline',
     hang: 'takes requests and never answers; the next load of the page hangs',
   },
   locations: {

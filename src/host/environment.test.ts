@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { defaultLimits } from './browser/supervisor.ts';
 import { memoryCheckMs } from './browser/content_memory.ts';
 import { ConfigError } from './config.ts';
-import { contentCheckInterval, demoDir, hostEnvironment, navigationTimeout, supervisionLimits } from './environment.ts';
+import { contentCheckInterval, demoDir, hostEnvironment, navigationTimeout, readElsewhere, supervisionLimits } from './environment.ts';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 describe('supervisionLimits', () => {
   it('takes overrides from KELO_SUPERVISION and names a wrong key', () => {
@@ -63,5 +67,22 @@ describe('hostEnvironment', () => {
     expect(demoDir('/repo', {})).toBe('/repo/.kelo-demo');
     expect(demoDir('/repo', { KELO_DEMO_DIR: 'elsewhere' })).toBe('/repo/elsewhere');
     expect(demoDir('/repo', { KELO_DEMO_DIR: '/tmp/demo' })).toBe('/tmp/demo');
+  });
+});
+
+describe('the list of KELO_* variables', () => {
+  it('names every variable the product and its tests read, and CONFIG.md documents each', () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const own = readFileSync(join(root, 'src/host/environment.ts'), 'utf8');
+    const listed = new Set([...own.matchAll(/\b(KELO_[A-Z_]+)\b/g)].map((m) => m[1]));
+    // The benchmarks' own knobs are theirs (bench/), not the product's.
+    const files = execFileSync('git', ['ls-files', 'src', 'bin', 'scripts', 'deploy', 'e2e'], { cwd: root, encoding: 'utf8' }).split('\n').filter((f) => /\.(ts|tsx|mjs|sh)$/.test(f));
+    const read = new Set<string>();
+    for (const file of files) {
+      for (const m of readFileSync(join(root, file), 'utf8').matchAll(/(?:env\.|process\.env\.|\$\{?)(KELO_[A-Z_]+)/g)) read.add(m[1]);
+    }
+    expect([...read].filter((name) => !listed.has(name)).sort()).toEqual([]);
+    const docs = readFileSync(join(root, 'deploy/CONFIG.md'), 'utf8');
+    expect([...Object.keys(readElsewhere), ...listed].filter((name) => !docs.includes(name)).sort()).toEqual([]);
   });
 });

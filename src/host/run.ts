@@ -228,7 +228,7 @@ async function run(args: Args): Promise<void> {
   const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status, network]);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
   // The same way out as after an install: the launcher starts the host again at once, the unit
-  // (SuccessExitStatus=75, Restart=always) where there is no launcher.
+  // (Restart=always) where there is no launcher.
   restartAsked = async () => {
     await watchdog?.handOver();
     void shutdown('a restart was asked for over the status endpoint; exiting so the service starts the host again', restartExitCode);

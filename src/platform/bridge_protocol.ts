@@ -25,7 +25,7 @@ export interface BridgeArg<T> {
 declare const resultType: unique symbol;
 
 /** A method's arguments, checked on the host, and its result as sent on the wire (a type only). */
-export interface BridgeMethodSpec<A extends readonly unknown[], R> {
+export interface BridgeMethodEntry<A extends readonly unknown[], R> {
   args: { readonly [I in keyof A]: BridgeArg<A[I]> };
   /** True for a method with nothing to answer: the wire says null, the platform's promise void. */
   none: boolean;
@@ -33,7 +33,7 @@ export interface BridgeMethodSpec<A extends readonly unknown[], R> {
 }
 
 const arg = <T>(name: string, check: Check<T>): BridgeArg<T> => ({ name, check });
-const method = <A extends unknown[], R>(args: { [I in keyof A]: BridgeArg<A[I]> }, result: { none: boolean; readonly [resultType]?: R }): BridgeMethodSpec<A, R> => ({ args, none: result.none });
+const method = <A extends unknown[], R>(args: { [I in keyof A]: BridgeArg<A[I]> }, result: { none: boolean; readonly [resultType]?: R }): BridgeMethodEntry<A, R> => ({ args, none: result.none });
 const returns = <R>(): { none: false; readonly [resultType]?: R } => ({ none: false });
 const nothing: { none: true; readonly [resultType]?: null } = { none: true };
 
@@ -93,7 +93,7 @@ export const bridgeProtocol = {
 type Protocol = typeof bridgeProtocol;
 export type BridgeMethod = keyof Protocol;
 export type BridgeMethods = {
-  [M in BridgeMethod]: Protocol[M] extends BridgeMethodSpec<infer A, infer R> ? { args: A; result: R } : never;
+  [M in BridgeMethod]: Protocol[M] extends BridgeMethodEntry<infer A, infer R> ? { args: A; result: R } : never;
 };
 
 /**
@@ -101,12 +101,12 @@ export type BridgeMethods = {
  * argument that is wrong.
  */
 export function checkBridgeArgs<M extends BridgeMethod>(method: M, args: readonly unknown[]): BridgeMethods[M]['args'] {
-  const specs = bridgeProtocol[method].args as ReadonlyArray<BridgeArg<unknown>>;
-  if (args.length !== specs.length) {
-    throw new TypeError(`${method} expects ${specs.length === 0 ? 'no' : specs.length} argument${specs.length === 1 ? '' : 's'}, not ${args.length}`);
+  const entries = bridgeProtocol[method].args as ReadonlyArray<BridgeArg<unknown>>;
+  if (args.length !== entries.length) {
+    throw new TypeError(`${method} expects ${entries.length === 0 ? 'no' : entries.length} argument${entries.length === 1 ? '' : 's'}, not ${args.length}`);
   }
   try {
-    return specs.map((spec, i) => spec.check(args[i], spec.name)) as BridgeMethods[M]['args'];
+    return entries.map((entry, i) => entry.check(args[i], entry.name)) as BridgeMethods[M]['args'];
   } catch (error) {
     throw error instanceof TypeError ? new TypeError(`${method}: ${error.message}`) : error;
   }

@@ -3,8 +3,9 @@
 import { parseArgs as parseNodeArgs } from 'node:util';
 import { addressProblem, parseScheme, TargetsError, type Scheme } from './targets.ts';
 
-export const commands = ['reload', 'restart', 'check-update', 'identify'] as const;
-export type Command = (typeof commands)[number];
+import { controlCommands as commands, type ControlCommand as Command } from '../fleet/remote_control.ts';
+
+export { commands, type Command };
 
 export const usage = `usage: kelo-display fleet --targets FILE --token-file FILE [--json] [--scheme http|https] [--ca FILE]
        kelo-display fleet COMMAND (TARGET… | --all --targets FILE) --control-token-file FILE [--json] [--scheme http|https] [--ca FILE]

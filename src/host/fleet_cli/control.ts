@@ -24,7 +24,7 @@ const refusals: Record<number, string> = {
   401: 'refused (401): the screen did not take the control token; check --control-token-file against the screen\'s control token',
   403: 'refused (403): that is the status (read) token; commands need the control token',
   404: 'refused (404): the screen knows no such command; its build may be older than fleet control',
-  405: 'refused (405): the screen takes no commands; its build may be older than fleet control',
+  405: 'refused (405): the screen takes no commands: its config has no "status.controlToken", or its build is older than fleet control',
   429: 'refused (429): the same command reached this screen less than 5 s ago; send it again in a few seconds',
 };
 
