@@ -261,16 +261,16 @@ const statusEndpoint = (baseDir: string) => v.pipe(
   v.transform(({ listen, token, controlToken, tls }): StatusEndpoint => ({ ...listen, token, controlToken, tls })),
 );
 
-const keyListText = `must be an array of up to ${maxReleaseKeys} minisign public keys (the "RWQ…" line of a minisign .pub file)`;
+const keyListText = `must be an array of up to ${maxReleaseKeys} minisign public keys (the "RW…" line of a minisign .pub file)`;
 
-/** `["RWQ…", …]`: the base64 lines of minisign public keys; a list too long is not looked into. */
+/** `["RW…", …]`: the base64 lines of minisign public keys; a list too long is not looked into. */
 const releaseKeys = v.pipe(
   v.array(v.unknown(), keyListText),
   v.maxLength(maxReleaseKeys, keyListText),
   v.array(
     v.pipe(
-      v.string('must be the "RWQ…" line of a minisign public key'),
-      v.maxLength(200, 'must be the "RWQ…" line of a minisign public key'),
+      v.string('must be the "RW…" line of a minisign public key'),
+      v.maxLength(200, 'must be the "RW…" line of a minisign public key'),
       checked((key: string) => {
         try {
           parseReleaseKey(key);

@@ -70,7 +70,6 @@ describe('signatureProblem', () => {
     ['S = 2^256-1', withS(2n ** 256n - 1n), /its S is not below the group order/],
     ...smallOrder.map(([label, r]): [string, Buffer, RegExp] => [`R of ${label}`, Buffer.concat([r, real.subarray(32)]), /has an R of small order/]),
     ['R the identity as y = p+1', Buffer.concat([bytes(p + 1n), Buffer.alloc(32)]), /has an R of small order/],
-    ['R the identity written with x = 0 and the sign bit, no point', Buffer.concat([bytes(1n | (1n << 255n)), real.subarray(32)]), /has an R that is no point of the curve/],
     ['63 bytes', real.subarray(1), /has 63 bytes, not 64/],
   ])('refuses %s', (_label, signature, problem) => {
     expect(signatureProblem(signature)).toMatch(problem);

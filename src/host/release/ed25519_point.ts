@@ -81,10 +81,9 @@ export function publicKeyProblem(bytes: Uint8Array): string | null {
 export function signatureProblem(bytes: Uint8Array): string | null {
   if (bytes.length !== 64) return `has ${bytes.length} bytes, not 64`;
   if (littleEndian(bytes.subarray(32)) >= groupOrder) return 'is not in canonical form (its S is not below the group order)';
-  // Like libsodium, any encoding of a small-order R is refused, canonical or not; an R that is no
-  // point at all can verify nothing.
+  // Like libsodium, a small-order R is refused, canonical or not; an R that is no point at all is
+  // left to the verify, which fails it.
   const r = decode(bytes.subarray(0, 32), false);
-  if (!('point' in r)) return 'has an R that is no point of the curve';
-  if (hasSmallOrder(r.point)) return 'has an R of small order';
+  if ('point' in r && hasSmallOrder(r.point)) return 'has an R of small order';
   return null;
 }

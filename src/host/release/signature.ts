@@ -35,10 +35,10 @@ function base64(text: string, length: number, what: string): Buffer {
   return bytes;
 }
 
-/** A public key: the base64 line of a minisign .pub file ("RWQ…"), or the whole file. */
+/** A public key: the base64 line of a minisign .pub file ("RW…"), or the whole file. */
 export function parseReleaseKey(text: string): ReleaseKey {
   const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('untrusted comment:'));
-  if (lines.length !== 1) throw new SignatureError('is not a minisign public key (one base64 line such as "RWQ…")');
+  if (lines.length !== 1) throw new SignatureError('is not a minisign public key (one base64 line such as "RW…")');
   const raw = base64(lines[0], 42, 'the public key');
   if (raw.subarray(0, 2).toString('latin1') !== 'Ed') throw new SignatureError('is not an Ed25519 minisign public key');
   const problem = publicKeyProblem(raw.subarray(10));
