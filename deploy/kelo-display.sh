@@ -241,6 +241,35 @@ EOF
   fi
 }
 
+# A command that shows no screen (--help, --print-paths, fleet …) runs once from current, or the
+# newest intact release past a broken one: counted as a start, it would never confirm the pending
+# release, and be started again until the good release was rolled back.
+no_screen=
+case ${1:-} in fleet) no_screen=fleet ;; esac
+prev=
+for arg in "$@"; do
+  case $prev:$arg in --config:* | --base-dir:*) ;; *:--help | *:-h | *:--print-paths) no_screen=${no_screen:-host} ;; esac
+  prev=$arg
+done
+if [ -n "$no_screen" ]; then
+  release=$root/current
+  if [ ! -f "$release/dist/host/main.mjs" ] && build=$(newest_intact); then release=$root/releases/$build; fi
+  if [ ! -f "$release/dist/host/main.mjs" ]; then
+    say "no release to run: $root/current/dist/host/main.mjs is missing (install the first release as docs/DEPLOY.md says)"
+    exit 1
+  fi
+  if [ "$no_screen" = fleet ]; then
+    shift
+    # The fleet bundle only exports its command, as bin/kelo-display.mjs runs it.
+    exec "$node" --enable-source-maps --input-type=module -e '
+      const [file, ...args] = process.argv.slice(1);
+      const { pathToFileURL } = await import("node:url");
+      process.exitCode = await (await import(pathToFileURL(file).href)).fleetMain(args);
+    ' -- "$release/dist/host/fleet_cli.mjs" "$@"
+  fi
+  exec "$node" --enable-source-maps "$release/dist/host/main.mjs" "$@"
+fi
+
 # The host runs as a child, so its exit code can be read: a stop signal is passed on to it. cage
 # passes no stop on to its child (SIGTERM makes it abort), so the launcher asks for SIGTERM when its
 # parent, the compositor, is gone, and the host for SIGTERM when the launcher is: the host's own
