@@ -124,7 +124,19 @@ root_alone() {
   [ "$1" = 0 ] && [ $((0$2 & 022)) -eq 0 ]
 }
 
-# Makes $1 (a path in the image) a folder of the kiosk user's with mode $2. Root walks down only
+# Whether $1 (a path on the screen) is in a folder of the system's, which kiosk must never write to.
+system_folder() {
+  case $1/ in
+    /etc/* | /usr/* | /bin/* | /sbin/* | /lib/* | /lib32/* | /lib64/* | /libx32/* | /boot/* | /root/* | /proc/* | /sys/* | /dev/*)
+      top=${1#/}
+      printf '/%s' "${top%%/*}"
+      ;;
+    *) return 1 ;;
+  esac
+}
+
+# Makes $1 (a path in the image) a folder of the kiosk user's with mode $2; $3 names the setting
+# that chose it. An existing folder is taken only when it is the kiosk's already. Root walks down only
 # through folders no one else can write to, following root's own links there; from the first
 # folder another can write to (the kiosk's home), the rest is made by the kiosk itself, so a link
 # planted there leads root nowhere and the kiosk no further than it could go anyway.
@@ -155,19 +167,28 @@ kiosk_dir() {
       rest=$target${rest:+/$rest}
       continue
     fi
+    shown=${next#"$prefix"}
+    if [ -z "$rest" ] && under=$(system_folder "$shown"); then
+      die "$shown is a folder of the system's (under $under): choose a $3 outside /etc, /usr, /bin, /sbin, /lib*, /boot, /root, /proc, /sys and /dev"
+    fi
     if [ ! -e "$next" ]; then
       if [ -n "$rest" ]; then mkdir -m 755 "$next"; else install -d -m "$2" -o "$uid" -g "$gid" "$next"; fi
     elif [ ! -d "$next" ]; then
-      die "$1: ${next#"$prefix"} is not a folder"
+      die "$1: $shown is not a folder"
     elif [ -z "$rest" ]; then
+      owner=$(stat -c %u "$next") || die "$1: cannot read the owner of $shown"
+      if [ "$owner" != "$uid" ]; then
+        [ "$owner" != 0 ] && owner="user $owner" || owner=root
+        die "$1: $shown exists and belongs to $owner: choose a $3 of its own, or give it to $user yourself: chown $user: $shown"
+      fi
       chown "$uid:$gid" "$next" && chmod "$2" "$next"
-    fi || die "$1: cannot make ${next#"$prefix"}"
+    fi || die "$1: cannot make $shown"
     here=$next
   done
 }
 
 # Unpacked by the kiosk user into its own release root: an archive can write nowhere else.
-kiosk_dir "$release_root" 755
+kiosk_dir "$release_root" 755 "release root (it is always $release_root)"
 # Inside the kiosk's own root only as the kiosk: a link planted there leads root nowhere.
 as_kiosk mkdir -p -m 755 "$prefix$release_root/releases"
 current="$prefix$release_root/current"
@@ -246,12 +267,13 @@ $paths
 EOF
 [ "$lines" -eq 3 ] && case $data_dir in /*) true ;; *) false ;; esac && case $cache_dir in /*) true ;; *) false ;; esac \
   || die "$archive: its host answers kelo-display --print-paths with other than the dataDir, cacheDir and rollbackStartLimit lines: is it a release archive?"
-for d in "$data_dir" "$cache_dir"; do
+for setting in "dataDir=$data_dir" "cacheDir=$cache_dir"; do
+  d=${setting#*=}
   # Given to kiosk, such a folder would hand it the config root reads, or root's own folders.
   for own in "$config_dir" "$release_root" "$(dirname "$launcher")" "$(dirname "$unit")"; do
     case $own/ in "${d%/}"/*) die "$config_dir/config.json: the folder $d would hold $own, which must stay root's: give dataDir and cacheDir folders of their own" ;; esac
   done
-  kiosk_dir "$d" 750
+  kiosk_dir "$d" 750 "${setting%%=*}"
 done
 say "data in $data_dir, cache in $cache_dir (owned by $user)"
 

@@ -318,10 +318,38 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(lstatSync(prefix).uid).toBe(0);
   });
 
+  // Given to kiosk, a folder of the system's would let it change what root reads or runs.
+  it.for([
+    ['/var, a folder of root\'s that is there', '/var', 'install.sh: /var: /var exists and belongs to root: choose a dataDir of its own, or give it to kiosk yourself: chown kiosk: /var'],
+    ['a unit drop-in folder', '/etc/systemd/system/kelo-display.service.d', 'install.sh: /etc/systemd/system/kelo-display.service.d is a folder of the system\'s (under /etc): choose a dataDir outside /etc, /usr, /bin, /sbin, /lib*, /boot, /root, /proc, /sys and /dev'],
+    ['a new folder under /boot', '/boot/kelo', 'install.sh: /boot/kelo is a folder of the system\'s (under /boot): choose a dataDir outside /etc, /usr, /bin, /sbin, /lib*, /boot, /root, /proc, /sys and /dev'],
+  ] as const)('refuses a dataDir of %s, leaving it as it was', ([, dataDir, message], { skip }) => {
+    asRoot(skip);
+    for (const folder of ['var', 'boot', 'etc/systemd/system']) mkdirSync(join(prefix, folder), { recursive: true, mode: 0o755 });
+    mkdirSync(join(prefix, 'etc/kelo-display'));
+    writeFileSync(join(prefix, 'etc/kelo-display/config.json'), JSON.stringify({ dataDir }));
+    const result = install(archive());
+    expect([result.status, result.stderr.trim()]).toEqual([1, message]);
+    const held = lstatSync(join(prefix, 'var'));
+    expect([held.uid, held.mode & 0o7777]).toEqual([0, 0o755]);
+    expect(readdirSync(join(prefix, 'boot'))).toEqual([]);
+    expect(readdirSync(join(prefix, 'etc/systemd/system'))).toEqual(['kelo-display.service']);
+  });
+
+  it('puts right the mode of a data folder the kiosk user owns already', ({ skip }) => {
+    asRoot(skip);
+    expect(install(archive()).status).toBe(0);
+    chmodSync(join(prefix, 'var/lib/kelo-display'), 0o777);
+    const again = install(archive());
+    expect(again.status, again.stderr).toBe(0);
+    const data = lstatSync(join(prefix, 'var/lib/kelo-display'));
+    expect([data.uid, data.mode & 0o7777]).toEqual([kioskUid(), 0o750]);
+  });
+
   // The folders are the host's reading of the config, as the service runs it.
   it.for([
     ['none named: in the kiosk\'s home, whatever root\'s XDG folders', {}, ['home/kiosk/.config/kelo-display', 'home/kiosk/.cache/kelo-display']],
-    ['relative ones: from the config\'s folder on the screen, not under the prefix', { dataDir: 'state', cacheDir: '../../var/cache/kelo' }, ['etc/kelo-display/state', 'var/cache/kelo']],
+    ['relative ones: from the config\'s folder on the screen, not under the prefix', { dataDir: '../../srv/kelo', cacheDir: '../../var/cache/kelo' }, ['srv/kelo', 'var/cache/kelo']],
   ] as const)('makes the data and cache folders the host uses: %s', ([, raw, folders], { skip }) => {
     asRoot(skip);
     mkdirSync(join(prefix, 'etc/kelo-display'));
