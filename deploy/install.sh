@@ -283,11 +283,26 @@ if [ -n "$location" ]; then
   if [ -e "$preferences" ]; then
     say "$data_dir/preferences.json is there already: kept"
   else
-    # The id goes in as written: it may be beyond what a JSON number keeps exactly.
-    node -e '
-      const [id, screen, name] = process.argv.slice(1);
-      process.stdout.write(`{"locationId": ${id}, "locationName": ${JSON.stringify(name)}, "screenNumber": ${screen}, "configDone": true}\n`);
-    ' "$location" "$screen" "$location_name" | as_kiosk sh -c 'umask 077 && cat > "$1.tmp" && mv "$1.tmp" "$1"' sh "$preferences"
+    # Written as kiosk into its folder. Whatever it left at the .tmp name is removed and the file
+    # made anew ("wx"), so a FIFO there is never opened. The id goes in as written: it may be beyond
+    # what a JSON number keeps exactly.
+    as_kiosk node -e '
+      const fs = require("fs");
+      const [id, screen, name, file] = process.argv.slice(1);
+      const tmp = `${file}.tmp`;
+      try {
+        fs.rmSync(tmp, { recursive: true, force: true });
+        const fd = fs.openSync(tmp, "wx", 0o600);
+        fs.writeSync(fd, `{"locationId": ${id}, "locationName": ${JSON.stringify(name)}, "screenNumber": ${screen}, "configDone": true}\n`);
+        fs.fsyncSync(fd);
+        fs.closeSync(fd);
+        fs.renameSync(tmp, file);
+      } catch (error) {
+        process.stderr.write(`install.sh: ${error.message}\n`);
+        process.exit(1);
+      }
+    ' "$location" "$screen" "$location_name" "$preferences" \
+      || die "cannot write $data_dir/preferences.json as $user (its message is above): remove $data_dir/preferences.json.tmp, then run this again"
     say "provisioned: location $location, screen $screen"
   fi
 fi

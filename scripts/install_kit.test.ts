@@ -61,7 +61,8 @@ describe('deploy/install.sh against a temporary root', () => {
     return file;
   }
 
-  const installWith = (env: NodeJS.ProcessEnv, ...args: string[]) => spawnSync('sh', [script, '--prefix', prefix, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH, ...env } });
+  // A hang is killed, and fails the test that meets it (spawnSync holds vitest's own timer).
+  const installWith = (env: NodeJS.ProcessEnv, ...args: string[]) => spawnSync('sh', [script, '--prefix', prefix, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH, ...env }, timeout: 30_000, killSignal: 'SIGKILL' });
   const install = (...args: string[]) => installWith({}, ...args);
 
   /** Each path under the prefix that the script makes: type, owner and mode. */
@@ -164,6 +165,38 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(result.status).toBe(1);
     expect(result.stdout + result.stderr).toMatch(message);
     expect(readdirSync(prefix)).toEqual(['etc']);
+  });
+
+  describe('provisioning over what the kiosk user left at preferences.json.tmp', () => {
+    const data = (path = '') => join(prefix, 'var/lib/kelo-display', path);
+    it.for([
+      ['a FIFO: it is removed, never opened', () => spawnSync('setpriv', [`--reuid=${kioskUid()}`, `--regid=${kioskUid()}`, '--clear-groups', 'mkfifo', data('preferences.json.tmp')])],
+      ['a link to a file of root\'s: the link is replaced', () => {
+        writeFileSync(join(dir, 'root-file'), 'root\'s');
+        symlinkSync(join(dir, 'root-file'), data('preferences.json.tmp'));
+        lchownSync(data('preferences.json.tmp'), kioskUid(), kioskUid());
+      }],
+    ] as const)('%s', ([, plant], { skip }) => {
+      asRoot(skip);
+      expect(install(archive()).status).toBe(0);
+      plant();
+      const again = install('--location', '12', '--screen', '1', archive());
+      expect([again.signal, again.status, again.stderr]).toEqual([null, 0, '']);
+      expect(JSON.parse(readFileSync(data('preferences.json'), 'utf8')).locationId).toBe(12);
+      expect(lstatSync(data('preferences.json')).mode & 0o777).toBe(0o600);
+      expect(readdirSync(data())).toEqual(['preferences.json']);
+      if (existsSync(join(dir, 'root-file'))) expect(readFileSync(join(dir, 'root-file'), 'utf8')).toBe('root\'s');
+    });
+
+    it('names the file it cannot write, and what to do', ({ skip }) => {
+      asRoot(skip);
+      expect(install(archive()).status).toBe(0);
+      // A folder of root's that the kiosk user cannot empty.
+      mkdirSync(data('preferences.json.tmp/inside'), { recursive: true });
+      const again = install('--location', '12', '--screen', '1', archive());
+      expect(again.status).toBe(1);
+      expect(again.stderr).toMatch(/^install\.sh: cannot write \/var\/lib\/kelo-display\/preferences\.json as kiosk \(its message is above\): remove \/var\/lib\/kelo-display\/preferences\.json\.tmp, then run this again$/m);
+    });
   });
 
   it.for(['1', '9223372036854775807'])('writes location %s into the preferences as a JSON number, digit for digit', (id, { skip }) => {
