@@ -76,17 +76,23 @@ fi
 # could plant a unit or a link there. Each must be one plain file in it.
 work=$(mktemp -d) || die "cannot make a temporary folder"
 trap 'rm -rf "$work"' EXIT
+# from_archive MEMBER [MIB [FILE]]: into FILE (default: its name in $work), at most MIB MiB (default 1).
 from_archive() {
   listing=$(tar -tvzf "$archive" --no-wildcards -- "$1" 2> /dev/null) || die "$archive is not a release archive: it has no $1"
   [ "$(printf '%s\n' "$listing" | wc -l)" -eq 1 ] && case $listing in -*) true ;; *) false ;; esac \
     || die "$archive: its $1 is not one plain file (a link, a folder or a duplicate): refused"
-  # At most 1 MiB (2048 blocks): tar stops at the limit instead of filling the disk.
-  (ulimit -f 2048 && exec tar -xzOf "$archive" --no-wildcards -- "$1") > "$work/${1##*/}" 2> /dev/null \
-    || die "cannot read $1 from $archive: the archive is damaged, or the file is larger than 1 MiB"
+  # In blocks of 512 bytes: tar stops at the limit instead of filling the disk.
+  (ulimit -f $((${2:-1} * 2048)) && exec tar -xzOf "$archive" --no-wildcards -- "$1") > "${3:-$work/${1##*/}}" 2> /dev/null \
+    || die "cannot read $1 from $archive: the archive is damaged, or the file is larger than ${2:-1} MiB"
 }
 from_archive deploy/kelo-display.sh
 from_archive deploy/kelo-display.service
 from_archive deploy/config.example.json
+# The host root asks for the folders: its bundle alone answers --print-paths (it imports no
+# package before it has answered).
+mkdir -p "$work/release/dist/host"
+from_archive package.json 1 "$work/release/package.json"
+from_archive dist/host/main.mjs 16 "$work/release/dist/host/main.mjs"
 
 command -v node > /dev/null 2>&1 || die "Node.js is missing: install Node.js 20 or newer (Debian 13: apt-get install nodejs), then run this again"
 node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)' || die "Node.js $(node -v) is too old: the screen needs Node.js 20 or newer"
@@ -240,15 +246,12 @@ install -m 644 -o 0 -g 0 "$work/kelo-display.service" "$prefix$unit"
 say "launcher $launcher and unit $unit installed"
 
 # The directories the config names (the host's defaults when it names none), as the host derives
-# them: told by the archive's own host, run by root from root's unpacked copy. Never by the release
+# them: told by the archive's own host, run by root from root's copy of it. Never by the release
 # tree's host: that tree is the kiosk's, and the folders root makes and gives to kiosk must not be
 # the kiosk's to choose. It is asked as the service runs it: the kiosk's HOME, no XDG folders of
 # root's, and relative paths from the config's folder on the screen, not under the prefix.
 home=$(awk -F: -v u="$user" '$1 == u { print $6 }' "$prefix/etc/passwd")
 case $home in /*) ;; *) die "the user $user has no home folder in $prefix/etc/passwd" ;; esac
-mkdir "$work/release"
-tar -xzf "$archive" -C "$work/release" --no-same-owner --no-same-permissions 2> /dev/null \
-  || die "cannot unpack $archive: is it a release archive (kelo-display-<version>-<build>.tar.gz)?"
 paths=$(env -i PATH="$PATH" HOME="$home" node "$work/release/dist/host/main.mjs" --print-paths --config "$config" --base-dir "$config_dir") \
   || die "$config_dir/config.json: the host cannot tell the data and cache directories from it (its message is above); correct it, then run this again"
 lines=0

@@ -430,12 +430,20 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(existsSync(outside)).toBe(false);
   });
 
-  it('refuses an archive that is not a release, leaving no release behind', ({ skip }) => {
+  it('refuses an archive that is not a release, installing nothing', ({ skip }) => {
     asRoot(skip);
     const result = install(archive({ without: 'dist/host/main.mjs' }));
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/is not a release archive: it has no dist\/host\/main\.mjs$/m);
-    expect(readdirSync(join(prefix, 'opt/kelo-display/releases'))).toEqual([]);
-    expect(existsSync(join(prefix, 'opt/kelo-display/current'))).toBe(false);
+    expect(readdirSync(prefix)).toEqual(['etc']);
+  });
+
+  // Root reads only the host out of the archive to ask it for the folders, and no more of it than a host can be.
+  it('refuses an archive whose host is larger than 16 MiB, installing nothing', ({ skip }) => {
+    asRoot(skip);
+    const result = install(archive({ extra: (stage) => (writeFileSync(join(stage, 'dist/host/main.mjs'), standInHost() + '//' + ' '.repeat(17 * 1024 * 1024)), []) }));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/cannot read dist\/host\/main\.mjs from .*: the archive is damaged, or the file is larger than 16 MiB$/m);
+    expect(readdirSync(prefix)).toEqual(['etc']);
   });
 });
