@@ -236,7 +236,7 @@ EOF
   host="$root/current/dist/host/main.mjs"
   if [ ! -f "$host" ] && [ -n "$fallback" ]; then host="$root/releases/$fallback/dist/host/main.mjs"; fi
   if [ ! -f "$host" ]; then
-    say "no release to start: $host is missing (install the first release as the README says)"
+    say "no release to start: $host is missing (install the first release as docs/DEPLOY.md says)"
     exit 1
   fi
 }

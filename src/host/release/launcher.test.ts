@@ -213,7 +213,7 @@ describe('deploy/kelo-display.sh', () => {
 
   it('fails with a message when there is no release to start', () => {
     rmSync(join(root, 'releases'), { recursive: true });
-    expect(start()).toMatchObject({ status: 1, ran: null, stderr: expect.stringContaining('no release to start') });
+    expect(start()).toMatchObject({ status: 1, ran: null, stderr: `kelo-display launcher: no release to start: ${root}/current/dist/host/main.mjs is missing (install the first release as docs/DEPLOY.md says)\n` });
   });
 
   it.each([
