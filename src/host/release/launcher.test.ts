@@ -91,8 +91,9 @@ describe('deploy/kelo-display.sh', () => {
     beforeEach(() => {
       for (const build of ['5', '6']) writeFileSync(join(root, 'releases', build, 'dist/host/fleet_cli.mjs'), fleetCli(build));
     });
-    const run = (...args: string[]) => spawnSync('/bin/sh', [launcher, ...args], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath }, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
-    const untouched = () => expect([read(join(dataDir, 'release-starts')), read(join(root, 'pending')), readlinkSync(join(root, 'current'))]).toEqual([null, '6 5\n', 'releases/6']);
+    // Without --config the data directory is the home's: the temporary root's, never the machine's.
+    const run = (...args: string[]) => spawnSync('/bin/sh', [launcher, ...args], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath, HOME: root, XDG_CONFIG_HOME: join(root, 'xdg') }, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
+    const untouched = () => expect([join(dataDir, 'release-starts'), join(root, 'xdg/kelo-display/release-starts'), join(root, 'pending')].map(read).concat(readlinkSync(join(root, 'current')))).toEqual([null, null, '6 5\n', 'releases/6']);
 
     it.each([
       ['--help', ['--help'], 0, [{ build: 6, args: ['--help'] }]],
