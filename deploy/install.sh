@@ -76,17 +76,23 @@ fi
 # could plant a unit or a link there. Each must be one plain file in it.
 work=$(mktemp -d) || die "cannot make a temporary folder"
 trap 'rm -rf "$work"' EXIT
+# from_archive MEMBER [MIB [FILE]]: into FILE (default: its name in $work), at most MIB MiB (default 1).
 from_archive() {
   listing=$(tar -tvzf "$archive" --no-wildcards -- "$1" 2> /dev/null) || die "$archive is not a release archive: it has no $1"
   [ "$(printf '%s\n' "$listing" | wc -l)" -eq 1 ] && case $listing in -*) true ;; *) false ;; esac \
     || die "$archive: its $1 is not one plain file (a link, a folder or a duplicate): refused"
-  # At most 1 MiB (2048 blocks): tar stops at the limit instead of filling the disk.
-  (ulimit -f 2048 && exec tar -xzOf "$archive" --no-wildcards -- "$1") > "$work/${1##*/}" 2> /dev/null \
-    || die "cannot read $1 from $archive: the archive is damaged, or the file is larger than 1 MiB"
+  # In blocks of 512 bytes: tar stops at the limit instead of filling the disk.
+  (ulimit -f $((${2:-1} * 2048)) && exec tar -xzOf "$archive" --no-wildcards -- "$1") > "${3:-$work/${1##*/}}" 2> /dev/null \
+    || die "cannot read $1 from $archive: the archive is damaged, or the file is larger than ${2:-1} MiB"
 }
 from_archive deploy/kelo-display.sh
 from_archive deploy/kelo-display.service
 from_archive deploy/config.example.json
+# The host root asks for the folders: its bundle alone answers --print-paths (it imports no
+# package before it has answered).
+mkdir -p "$work/release/dist/host"
+from_archive package.json 1 "$work/release/package.json"
+from_archive dist/host/main.mjs 16 "$work/release/dist/host/main.mjs"
 
 command -v node > /dev/null 2>&1 || die "Node.js is missing: install Node.js 20 or newer (Debian 13: apt-get install nodejs), then run this again"
 node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)' || die "Node.js $(node -v) is too old: the screen needs Node.js 20 or newer"
@@ -124,7 +130,19 @@ root_alone() {
   [ "$1" = 0 ] && [ $((0$2 & 022)) -eq 0 ]
 }
 
-# Makes $1 (a path in the image) a folder of the kiosk user's with mode $2. Root walks down only
+# Whether $1 (a path on the screen) is in a folder of the system's, which kiosk must never write to.
+system_folder() {
+  case $1/ in
+    /etc/* | /usr/* | /bin/* | /sbin/* | /lib/* | /lib32/* | /lib64/* | /libx32/* | /boot/* | /root/* | /proc/* | /sys/* | /dev/*)
+      top=${1#/}
+      printf '/%s' "${top%%/*}"
+      ;;
+    *) return 1 ;;
+  esac
+}
+
+# Makes $1 (a path in the image) a folder of the kiosk user's with mode $2; $3 names the setting
+# that chose it. An existing folder is taken only when it is the kiosk's already. Root walks down only
 # through folders no one else can write to, following root's own links there; from the first
 # folder another can write to (the kiosk's home), the rest is made by the kiosk itself, so a link
 # planted there leads root nowhere and the kiosk no further than it could go anyway.
@@ -155,19 +173,28 @@ kiosk_dir() {
       rest=$target${rest:+/$rest}
       continue
     fi
+    shown=${next#"$prefix"}
+    if [ -z "$rest" ] && under=$(system_folder "$shown"); then
+      die "$shown is a folder of the system's (under $under): choose a $3 outside /etc, /usr, /bin, /sbin, /lib*, /boot, /root, /proc, /sys and /dev"
+    fi
     if [ ! -e "$next" ]; then
       if [ -n "$rest" ]; then mkdir -m 755 "$next"; else install -d -m "$2" -o "$uid" -g "$gid" "$next"; fi
     elif [ ! -d "$next" ]; then
-      die "$1: ${next#"$prefix"} is not a folder"
+      die "$1: $shown is not a folder"
     elif [ -z "$rest" ]; then
+      owner=$(stat -c %u "$next") || die "$1: cannot read the owner of $shown"
+      if [ "$owner" != "$uid" ]; then
+        [ "$owner" != 0 ] && owner="user $owner" || owner=root
+        die "$1: $shown exists and belongs to $owner: choose a $3 of its own, or give it to $user yourself: chown $user: $shown"
+      fi
       chown "$uid:$gid" "$next" && chmod "$2" "$next"
-    fi || die "$1: cannot make ${next#"$prefix"}"
+    fi || die "$1: cannot make $shown"
     here=$next
   done
 }
 
 # Unpacked by the kiosk user into its own release root: an archive can write nowhere else.
-kiosk_dir "$release_root" 755
+kiosk_dir "$release_root" 755 "release root (it is always $release_root)"
 # Inside the kiosk's own root only as the kiosk: a link planted there leads root nowhere.
 as_kiosk mkdir -p -m 755 "$prefix$release_root/releases"
 current="$prefix$release_root/current"
@@ -219,15 +246,12 @@ install -m 644 -o 0 -g 0 "$work/kelo-display.service" "$prefix$unit"
 say "launcher $launcher and unit $unit installed"
 
 # The directories the config names (the host's defaults when it names none), as the host derives
-# them: told by the archive's own host, run by root from root's unpacked copy. Never by the release
+# them: told by the archive's own host, run by root from root's copy of it. Never by the release
 # tree's host: that tree is the kiosk's, and the folders root makes and gives to kiosk must not be
 # the kiosk's to choose. It is asked as the service runs it: the kiosk's HOME, no XDG folders of
 # root's, and relative paths from the config's folder on the screen, not under the prefix.
 home=$(awk -F: -v u="$user" '$1 == u { print $6 }' "$prefix/etc/passwd")
 case $home in /*) ;; *) die "the user $user has no home folder in $prefix/etc/passwd" ;; esac
-mkdir "$work/release"
-tar -xzf "$archive" -C "$work/release" --no-same-owner --no-same-permissions 2> /dev/null \
-  || die "cannot unpack $archive: is it a release archive (kelo-display-<version>-<build>.tar.gz)?"
 paths=$(env -i PATH="$PATH" HOME="$home" node "$work/release/dist/host/main.mjs" --print-paths --config "$config" --base-dir "$config_dir") \
   || die "$config_dir/config.json: the host cannot tell the data and cache directories from it (its message is above); correct it, then run this again"
 lines=0
@@ -246,12 +270,13 @@ $paths
 EOF
 [ "$lines" -eq 3 ] && case $data_dir in /*) true ;; *) false ;; esac && case $cache_dir in /*) true ;; *) false ;; esac \
   || die "$archive: its host answers kelo-display --print-paths with other than the dataDir, cacheDir and rollbackStartLimit lines: is it a release archive?"
-for d in "$data_dir" "$cache_dir"; do
+for setting in "dataDir=$data_dir" "cacheDir=$cache_dir"; do
+  d=${setting#*=}
   # Given to kiosk, such a folder would hand it the config root reads, or root's own folders.
   for own in "$config_dir" "$release_root" "$(dirname "$launcher")" "$(dirname "$unit")"; do
     case $own/ in "${d%/}"/*) die "$config_dir/config.json: the folder $d would hold $own, which must stay root's: give dataDir and cacheDir folders of their own" ;; esac
   done
-  kiosk_dir "$d" 750
+  kiosk_dir "$d" 750 "${setting%%=*}"
 done
 say "data in $data_dir, cache in $cache_dir (owned by $user)"
 
@@ -261,11 +286,26 @@ if [ -n "$location" ]; then
   if [ -e "$preferences" ]; then
     say "$data_dir/preferences.json is there already: kept"
   else
-    # The id goes in as written: it may be beyond what a JSON number keeps exactly.
-    node -e '
-      const [id, screen, name] = process.argv.slice(1);
-      process.stdout.write(`{"locationId": ${id}, "locationName": ${JSON.stringify(name)}, "screenNumber": ${screen}, "configDone": true}\n`);
-    ' "$location" "$screen" "$location_name" | as_kiosk sh -c 'umask 077 && cat > "$1.tmp" && mv "$1.tmp" "$1"' sh "$preferences"
+    # Written as kiosk into its folder. Whatever it left at the .tmp name is removed and the file
+    # made anew ("wx"), so a FIFO there is never opened. The id goes in as written: it may be beyond
+    # what a JSON number keeps exactly.
+    as_kiosk node -e '
+      const fs = require("fs");
+      const [id, screen, name, file] = process.argv.slice(1);
+      const tmp = `${file}.tmp`;
+      try {
+        fs.rmSync(tmp, { recursive: true, force: true });
+        const fd = fs.openSync(tmp, "wx", 0o600);
+        fs.writeSync(fd, `{"locationId": ${id}, "locationName": ${JSON.stringify(name)}, "screenNumber": ${screen}, "configDone": true}\n`);
+        fs.fsyncSync(fd);
+        fs.closeSync(fd);
+        fs.renameSync(tmp, file);
+      } catch (error) {
+        process.stderr.write(`install.sh: ${error.message}\n`);
+        process.exit(1);
+      }
+    ' "$location" "$screen" "$location_name" "$preferences" \
+      || die "cannot write $data_dir/preferences.json as $user (its message is above): remove $data_dir/preferences.json.tmp, then run this again"
     say "provisioned: location $location, screen $screen"
   fi
 fi

@@ -2,26 +2,13 @@
 # kelo-display: the launcher of a KELO Display screen, installed once as /usr/local/bin/kelo-display
 # and never replaced by an update, so a broken release cannot break the way back.
 #
-# It starts the release that <root>/current points at, passing its arguments on. A release the
-# installer has just switched to is pending (<root>/pending: "<new> <previous>") until its host
-# shows a first screen and removes the mark. The launcher counts the pending release's starts in
-# <dataDir>/release-starts; one that has had as many starts as the host allows (its
-# rollbackStartLimit) without showing a screen is abandoned: current goes back to the previous
-# release, which is started and logs which build it replaced.
-# A start that cannot be counted (the count cannot be written) is taken as the last one.
-# When the host exits with 75 (it has installed a new release, or was sent a restart), or a pending release's host exits
-# before showing a screen, the launcher starts current again at once, counting that start like any
-# other; only a start that was counted is repeated, so one that cannot be counted never loops.
-# A host that exits 73 found another host on its data directory (a second launcher started by
-# hand): it ran nothing, so its start is taken back and nothing is started again.
-#
-# The data directory and the limit of starts are the host's: `--print-paths` of current's host.
-# A release too broken to answer (an exit other than 0, other than the three lines, or no answer
-# within 10 s) must still be counted and rolled back, so the launcher then asks the host of the
-# previous release, the one a rollback goes back to and whose data directory holds the marks it
-# reads; and when that cannot answer either (a release older than --print-paths), it reads
-# "dataDir" of the config itself, as the host does (relative to the config's folder, else
-# $XDG_CONFIG_HOME or ~/.config, then kelo-display), and allows 3 starts.
+# It counts the starts of a release an update has just switched to (<root>/pending) until its
+# host shows a screen, so one that never does is rolled back to the previous release instead of
+# started for ever; docs/UPDATES.md (Rollback) tells the rest. Where the starts are counted and how
+# many are allowed are the host's: current's answer to --print-paths. A release too broken to
+# answer must still be counted, so then the previous release's host answers (its data directory
+# holds the marks a rollback reads), and when neither can, the launcher reads "dataDir" of the
+# config as the host does and allows 3 starts.
 #
 #   KELO_ROOT  the release root, holding releases/<build>/ and current   (default /opt/kelo-display)
 #   KELO_NODE  the Node.js to run the host with                          (default node on PATH)
@@ -236,10 +223,39 @@ EOF
   host="$root/current/dist/host/main.mjs"
   if [ ! -f "$host" ] && [ -n "$fallback" ]; then host="$root/releases/$fallback/dist/host/main.mjs"; fi
   if [ ! -f "$host" ]; then
-    say "no release to start: $host is missing (install the first release as the README says)"
+    say "no release to start: $host is missing (install the first release as docs/DEPLOY.md says)"
     exit 1
   fi
 }
+
+# A command that shows no screen (--help, --print-paths, fleet …) runs once from current, or the
+# newest intact release past a broken one: counted as a start, it would never confirm the pending
+# release, and be started again until the good release was rolled back.
+no_screen=
+case ${1:-} in fleet) no_screen=fleet ;; esac
+prev=
+for arg in "$@"; do
+  case $prev:$arg in --config:* | --base-dir:*) ;; *:--help | *:-h | *:--print-paths) no_screen=${no_screen:-host} ;; esac
+  prev=$arg
+done
+if [ -n "$no_screen" ]; then
+  release=$root/current
+  if [ ! -f "$release/dist/host/main.mjs" ] && build=$(newest_intact); then release=$root/releases/$build; fi
+  if [ ! -f "$release/dist/host/main.mjs" ]; then
+    say "no release to run: $root/current/dist/host/main.mjs is missing (install the first release as docs/DEPLOY.md says)"
+    exit 1
+  fi
+  if [ "$no_screen" = fleet ]; then
+    shift
+    # The fleet bundle only exports its command, as bin/kelo-display.mjs runs it.
+    exec "$node" --enable-source-maps --input-type=module -e '
+      const [file, ...args] = process.argv.slice(1);
+      const { pathToFileURL } = await import("node:url");
+      process.exitCode = await (await import(pathToFileURL(file).href)).fleetMain(args);
+    ' -- "$release/dist/host/fleet_cli.mjs" "$@"
+  fi
+  exec "$node" --enable-source-maps "$release/dist/host/main.mjs" "$@"
+fi
 
 # The host runs as a child, so its exit code can be read: a stop signal is passed on to it. cage
 # passes no stop on to its child (SIGTERM makes it abort), so the launcher asks for SIGTERM when its

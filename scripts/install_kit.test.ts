@@ -61,7 +61,8 @@ describe('deploy/install.sh against a temporary root', () => {
     return file;
   }
 
-  const installWith = (env: NodeJS.ProcessEnv, ...args: string[]) => spawnSync('sh', [script, '--prefix', prefix, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH, ...env } });
+  // A hang is killed, and fails the test that meets it (spawnSync holds vitest's own timer).
+  const installWith = (env: NodeJS.ProcessEnv, ...args: string[]) => spawnSync('sh', [script, '--prefix', prefix, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH, ...env }, timeout: 30_000, killSignal: 'SIGKILL' });
   const install = (...args: string[]) => installWith({}, ...args);
 
   /** Each path under the prefix that the script makes: type, owner and mode. */
@@ -164,6 +165,38 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(result.status).toBe(1);
     expect(result.stdout + result.stderr).toMatch(message);
     expect(readdirSync(prefix)).toEqual(['etc']);
+  });
+
+  describe('provisioning over what the kiosk user left at preferences.json.tmp', () => {
+    const data = (path = '') => join(prefix, 'var/lib/kelo-display', path);
+    it.for([
+      ['a FIFO: it is removed, never opened', () => spawnSync('setpriv', [`--reuid=${kioskUid()}`, `--regid=${kioskUid()}`, '--clear-groups', 'mkfifo', data('preferences.json.tmp')])],
+      ['a link to a file of root\'s: the link is replaced', () => {
+        writeFileSync(join(dir, 'root-file'), 'root\'s');
+        symlinkSync(join(dir, 'root-file'), data('preferences.json.tmp'));
+        lchownSync(data('preferences.json.tmp'), kioskUid(), kioskUid());
+      }],
+    ] as const)('%s', ([, plant], { skip }) => {
+      asRoot(skip);
+      expect(install(archive()).status).toBe(0);
+      plant();
+      const again = install('--location', '12', '--screen', '1', archive());
+      expect([again.signal, again.status, again.stderr]).toEqual([null, 0, '']);
+      expect(JSON.parse(readFileSync(data('preferences.json'), 'utf8')).locationId).toBe(12);
+      expect(lstatSync(data('preferences.json')).mode & 0o777).toBe(0o600);
+      expect(readdirSync(data())).toEqual(['preferences.json']);
+      if (existsSync(join(dir, 'root-file'))) expect(readFileSync(join(dir, 'root-file'), 'utf8')).toBe('root\'s');
+    });
+
+    it('names the file it cannot write, and what to do', ({ skip }) => {
+      asRoot(skip);
+      expect(install(archive()).status).toBe(0);
+      // A folder of root's that the kiosk user cannot empty.
+      mkdirSync(data('preferences.json.tmp/inside'), { recursive: true });
+      const again = install('--location', '12', '--screen', '1', archive());
+      expect(again.status).toBe(1);
+      expect(again.stderr).toMatch(/^install\.sh: cannot write \/var\/lib\/kelo-display\/preferences\.json as kiosk \(its message is above\): remove \/var\/lib\/kelo-display\/preferences\.json\.tmp, then run this again$/m);
+    });
   });
 
   it.for(['1', '9223372036854775807'])('writes location %s into the preferences as a JSON number, digit for digit', (id, { skip }) => {
@@ -318,10 +351,38 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(lstatSync(prefix).uid).toBe(0);
   });
 
+  // Given to kiosk, a folder of the system's would let it change what root reads or runs.
+  it.for([
+    ['/var, a folder of root\'s that is there', '/var', 'install.sh: /var: /var exists and belongs to root: choose a dataDir of its own, or give it to kiosk yourself: chown kiosk: /var'],
+    ['a unit drop-in folder', '/etc/systemd/system/kelo-display.service.d', 'install.sh: /etc/systemd/system/kelo-display.service.d is a folder of the system\'s (under /etc): choose a dataDir outside /etc, /usr, /bin, /sbin, /lib*, /boot, /root, /proc, /sys and /dev'],
+    ['a new folder under /boot', '/boot/kelo', 'install.sh: /boot/kelo is a folder of the system\'s (under /boot): choose a dataDir outside /etc, /usr, /bin, /sbin, /lib*, /boot, /root, /proc, /sys and /dev'],
+  ] as const)('refuses a dataDir of %s, leaving it as it was', ([, dataDir, message], { skip }) => {
+    asRoot(skip);
+    for (const folder of ['var', 'boot', 'etc/systemd/system']) mkdirSync(join(prefix, folder), { recursive: true, mode: 0o755 });
+    mkdirSync(join(prefix, 'etc/kelo-display'));
+    writeFileSync(join(prefix, 'etc/kelo-display/config.json'), JSON.stringify({ dataDir }));
+    const result = install(archive());
+    expect([result.status, result.stderr.trim()]).toEqual([1, message]);
+    const held = lstatSync(join(prefix, 'var'));
+    expect([held.uid, held.mode & 0o7777]).toEqual([0, 0o755]);
+    expect(readdirSync(join(prefix, 'boot'))).toEqual([]);
+    expect(readdirSync(join(prefix, 'etc/systemd/system'))).toEqual(['kelo-display.service']);
+  });
+
+  it('puts right the mode of a data folder the kiosk user owns already', ({ skip }) => {
+    asRoot(skip);
+    expect(install(archive()).status).toBe(0);
+    chmodSync(join(prefix, 'var/lib/kelo-display'), 0o777);
+    const again = install(archive());
+    expect(again.status, again.stderr).toBe(0);
+    const data = lstatSync(join(prefix, 'var/lib/kelo-display'));
+    expect([data.uid, data.mode & 0o7777]).toEqual([kioskUid(), 0o750]);
+  });
+
   // The folders are the host's reading of the config, as the service runs it.
   it.for([
     ['none named: in the kiosk\'s home, whatever root\'s XDG folders', {}, ['home/kiosk/.config/kelo-display', 'home/kiosk/.cache/kelo-display']],
-    ['relative ones: from the config\'s folder on the screen, not under the prefix', { dataDir: 'state', cacheDir: '../../var/cache/kelo' }, ['etc/kelo-display/state', 'var/cache/kelo']],
+    ['relative ones: from the config\'s folder on the screen, not under the prefix', { dataDir: '../../srv/kelo', cacheDir: '../../var/cache/kelo' }, ['srv/kelo', 'var/cache/kelo']],
   ] as const)('makes the data and cache folders the host uses: %s', ([, raw, folders], { skip }) => {
     asRoot(skip);
     mkdirSync(join(prefix, 'etc/kelo-display'));
@@ -369,12 +430,20 @@ describe('deploy/install.sh against a temporary root', () => {
     expect(existsSync(outside)).toBe(false);
   });
 
-  it('refuses an archive that is not a release, leaving no release behind', ({ skip }) => {
+  it('refuses an archive that is not a release, installing nothing', ({ skip }) => {
     asRoot(skip);
     const result = install(archive({ without: 'dist/host/main.mjs' }));
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/is not a release archive: it has no dist\/host\/main\.mjs$/m);
-    expect(readdirSync(join(prefix, 'opt/kelo-display/releases'))).toEqual([]);
-    expect(existsSync(join(prefix, 'opt/kelo-display/current'))).toBe(false);
+    expect(readdirSync(prefix)).toEqual(['etc']);
+  });
+
+  // Root reads only the host out of the archive to ask it for the folders, and no more of it than a host can be.
+  it('refuses an archive whose host is larger than 16 MiB, installing nothing', ({ skip }) => {
+    asRoot(skip);
+    const result = install(archive({ extra: (stage) => (writeFileSync(join(stage, 'dist/host/main.mjs'), standInHost() + '//' + ' '.repeat(17 * 1024 * 1024)), []) }));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/cannot read dist\/host\/main\.mjs from .*: the archive is damaged, or the file is larger than 16 MiB$/m);
+    expect(readdirSync(prefix)).toEqual(['etc']);
   });
 });

@@ -85,6 +85,45 @@ describe('deploy/kelo-display.sh', () => {
     expect(start().builds).toEqual([5]);
   });
 
+  // Counted, a command that shows no screen would have a good pending release rolled back.
+  describe('commands that show no screen', () => {
+    const fleetCli = (build: string) => `export async function fleetMain(argv) { console.log(JSON.stringify({ fleet: ${build}, argv })); return 2; }\n`;
+    beforeEach(() => {
+      for (const build of ['5', '6']) writeFileSync(join(root, 'releases', build, 'dist/host/fleet_cli.mjs'), fleetCli(build));
+    });
+    // Without --config the data directory is the home's: the temporary root's, never the machine's.
+    const run = (...args: string[]) => spawnSync('/bin/sh', [launcher, ...args], { env: { ...process.env, KELO_ROOT: root, KELO_NODE: process.execPath, HOME: root, XDG_CONFIG_HOME: join(root, 'xdg') }, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
+    const untouched = () => expect([join(dataDir, 'release-starts'), join(root, 'xdg/kelo-display/release-starts'), join(root, 'pending')].map(read).concat(readlinkSync(join(root, 'current')))).toEqual([null, null, '6 5\n', 'releases/6']);
+
+    it.each([
+      ['--help', ['--help'], 0, [{ build: 6, args: ['--help'] }]],
+      ['-h after --config', ['--config', 'elsewhere.json', '-h'], 0, [{ build: 6, args: ['--config', 'elsewhere.json', '-h'] }]],
+      ['fleet --help, with what follows fleet', ['fleet', '--help', '--targets', 'x.yml'], 2, [{ fleet: 6, argv: ['--help', '--targets', 'x.yml'] }]],
+    ])('%s runs once from current, counting no start of the pending release', (_label, args, status, said) => {
+      install('6', '5');
+      const ran = run(...args);
+      expect(ran.stdout.trim().split('\n').map((line) => JSON.parse(line))).toMatchObject(said);
+      expect([ran.status, ran.stderr]).toEqual([status, '']);
+      untouched();
+    });
+
+    it('--print-paths answers from current, counting nothing, and again after as many calls as the limit', () => {
+      install('6', '5');
+      for (let i = 0; i < 4; i++) {
+        const ran = run('--print-paths', '--config', config);
+        expect([ran.status, ran.stdout.split('\n')[0], ran.stderr]).toEqual([0, `dataDir=${dataDir}`, '']);
+      }
+      untouched();
+    });
+
+    it('runs fleet from the newest intact release when current points at none', () => {
+      symlinkSync('releases/9', join(root, 'current'));
+      const ran = run('fleet');
+      expect([ran.status, JSON.parse(ran.stdout)]).toEqual([2, { fleet: 6, argv: [] }]);
+      expect(readlinkSync(join(root, 'current'))).toBe('releases/9');
+    });
+  });
+
   // The launcher's own readings are the fallback: a host that can answer is believed.
   it('counts the starts where the host keeps its data, and goes back after as many as the host allows', () => {
     install('6', '5');
@@ -175,7 +214,7 @@ describe('deploy/kelo-display.sh', () => {
 
   it('fails with a message when there is no release to start', () => {
     rmSync(join(root, 'releases'), { recursive: true });
-    expect(start()).toMatchObject({ status: 1, ran: null, stderr: expect.stringContaining('no release to start') });
+    expect(start()).toMatchObject({ status: 1, ran: null, stderr: `kelo-display launcher: no release to start: ${root}/current/dist/host/main.mjs is missing (install the first release as docs/DEPLOY.md says)\n` });
   });
 
   it.each([
