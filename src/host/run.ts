@@ -102,12 +102,24 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
   };
 }
 
-/** The app page's first reads, answered by the same dispatcher as its calls, with the same log lines. */
+/**
+ * The app page's first reads, answered by the same dispatcher as its calls, with the same log lines.
+ * The first page's are read at once, while Chromium starts, and their lines told when it is served.
+ */
 function startupAnswersFor(platform: HostPlatform): () => Promise<StartupAnswers> {
-  const dispatch = createDispatcher({ platform, sender: { send() {}, flush: async () => {} }, log: out });
-  return async () => {
+  const answer = async (log: (line: string) => void) => {
+    const dispatch = createDispatcher({ platform, sender: { send() {}, flush: async () => {} }, log });
     const replies = await Promise.all(startupReads.map(async ([method, args]) => [answerKey(method, args), await dispatch(method, args)] as const));
     return Object.fromEntries(replies);
+  };
+  const held: string[] = [];
+  let first: Promise<StartupAnswers> | null = answer((line) => held.push(line));
+  return async () => {
+    if (!first) return answer(out);
+    const answers = await first;
+    first = null;
+    for (const line of held.splice(0)) out(line);
+    return answers;
   };
 }
 
