@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAnswers, startupAnswersId } from '../platform/startup_answers.ts';
-import { bindAppServer, startAppServer, type AppServer } from './app_server.ts';
+import { startAppServer, type AppServer } from './app_server.ts';
 
 interface Reply {
   status: number;
@@ -120,21 +120,6 @@ describe('app server', () => {
       expect(bundle.body).toBe('console.log(1)');
     } finally {
       await answered.close();
-    }
-  });
-
-  it('holds requests that come before it serves, and answers them once it does, on the same port', async () => {
-    const bound = await bindAppServer();
-    try {
-      let answered = false;
-      const early = fetchRaw(bound.origin, '/').then((reply) => ((answered = true), reply));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(answered).toBe(false);
-      bound.serve(root);
-      const [first, later] = await Promise.all([early, fetchRaw(bound.origin, '/assets/index-Br9pmB8Q.js')]);
-      expect([first.status, first.body, later.body]).toEqual([200, '<!doctype html><title>app</title>', 'console.log(1)']);
-    } finally {
-      await bound.close();
     }
   });
 });

@@ -103,18 +103,15 @@ async function handle(root: string, host: string, options: AppServerOptions, req
   createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
-/** The app server's port, taken before there is anything to serve: Chromium can start on its address at once. */
-export interface BoundAppServer extends AppServer {
-  /** Starts answering; requests that came before wait for this. */
-  serve(root: string, options?: AppServerOptions): void;
-}
-
-/** Listens on 127.0.0.1 at an ephemeral port; answers once `serve` is called. */
-export async function bindAppServer(): Promise<BoundAppServer> {
+/** Starts serving `root` (the built app, dist/app) on 127.0.0.1 at an ephemeral port. */
+export async function startAppServer(root: string, options: AppServerOptions = {}): Promise<AppServer> {
   let host = '';
-  let serving: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
-  const waiting: Array<[IncomingMessage, ServerResponse]> = [];
-  const server = createServer((req, res) => (serving ? serving(req, res) : waiting.push([req, res])));
+  const server = createServer((req, res) => {
+    handle(root, host, options, req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -124,21 +121,5 @@ export async function bindAppServer(): Promise<BoundAppServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () => closeServer(server),
-    serve(root, options = {}) {
-      serving = (req, res) => {
-        handle(root, host, options, req, res).catch(() => {
-          if (!res.headersSent) plain(res, 500, 'Internal error');
-          else res.destroy();
-        });
-      };
-      for (const [req, res] of waiting.splice(0)) serving(req, res);
-    },
   };
-}
-
-/** Starts serving `root` (the built app, dist/app) on 127.0.0.1 at an ephemeral port. */
-export async function startAppServer(root: string, options: AppServerOptions = {}): Promise<AppServer> {
-  const bound = await bindAppServer();
-  bound.serve(root, options);
-  return bound;
 }
