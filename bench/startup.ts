@@ -47,6 +47,8 @@ interface KioskMarks {
   /** That line: Chromium answered its first command over the pipe. */
   appCommitted: number;
   appNavigationStart: number;
+  appRequestStart: number;
+  appResponseStart: number;
   appResponseEnd: number;
   appScriptEnd: number;
   appDomContentLoaded: number;
@@ -224,6 +226,8 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
       const scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')) as PerformanceResourceTiming[];
       return {
         timeOrigin: performance.timeOrigin,
+        requestStart: nav.requestStart,
+        responseStart: nav.responseStart,
         responseEnd: nav.responseEnd,
         scriptEnd: Math.max(nav.responseEnd, ...scripts.map((s) => s.responseEnd)),
         domContentLoaded: nav.domContentLoadedEventStart,
@@ -255,6 +259,8 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
       launchStart: launchLine.at - launchMs,
       appCommitted: launchLine.at,
       appNavigationStart: app.timeOrigin,
+      appRequestStart: app.timeOrigin + app.requestStart,
+      appResponseStart: app.timeOrigin + app.responseStart,
       appResponseEnd: app.timeOrigin + app.responseEnd,
       appScriptEnd: app.timeOrigin + app.scriptEnd,
       appDomContentLoaded: app.timeOrigin + app.domContentLoaded,
@@ -283,9 +289,14 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
 
 const phases: Array<[label: string, from: keyof KioskMarks, to: keyof KioskMarks]> = [
   ['host process start (node, host bundle, config) → first line', 'spawn', 'hostFirstLine'],
+  ['first line → Chromium spawned', 'hostFirstLine', 'launchStart'],
   ['Chromium spawned → app page navigation start', 'launchStart', 'appNavigationStart'],
   ['Chromium spawned → answers on its pipe', 'launchStart', 'appCommitted'],
   ['app page HTML + bundle fetched', 'appNavigationStart', 'appScriptEnd'],
+  ['  app navigation start → request sent', 'appNavigationStart', 'appRequestStart'],
+  ['  app request sent → response start (the host answering)', 'appRequestStart', 'appResponseStart'],
+  ['  app response start → end', 'appResponseStart', 'appResponseEnd'],
+  ['  app bundle fetched', 'appResponseEnd', 'appScriptEnd'],
   ['bundle evaluated → DOMContentLoaded', 'appScriptEnd', 'appDomContentLoaded'],
   ['DOMContentLoaded → probe connects (bridge config, prefs, render)', 'appDomContentLoaded', 'probeConnect'],
   ['probe → content request at the server', 'probeConnect', 'contentRequest'],
