@@ -102,7 +102,7 @@ export const cageStartup: Benchmark = {
             product.push(ms);
             breakdown.push({
               firstHostLine: at(/^\[host\]/),
-              chromiumAnswered: at(/^\[host\] Chromium kiosk window/),
+              chromiumAnswered: at(/^\[host\] Chromium started/),
               contentLoaded: at(/^\[host\] content page loaded/),
               filled: ms,
             });
