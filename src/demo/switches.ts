@@ -37,7 +37,7 @@ No switch: only prints them. Several at once: \`npm run demo -- content down net
                                      requests and never answering
   locations up | down | hang | error the locations server (the setup screen's list); error: HTTP 500
   network   up | down                the probe's two stand-ins for the internet; down with content
-                                     down: the screen is offline
+                                     down: the screen's next load shows it offline
   update    none | offer | forced    /version.json: the installed build, a newer build the screen
                                      offers, or one it installs without asking
   reset                              every switch back to its first position`;
@@ -119,7 +119,7 @@ export function demoState(demo: Servers): DemoState {
 const meaning: { [name in SwitchName]: Record<SwitchState[name], string> } = {
   content: {
     up: 'the content server answers',
-    down: 'refuses connections; a page on screen stays (a failed reload keeps it, the log says why); with network down too the screen is offline',
+    down: 'refuses connections; a page on screen stays (a failed reload keeps it, the log says why); with network down too the next load (menu → Odśwież) shows the offline notice',
     hang: 'takes requests and never answers; the next load of the page hangs',
   },
   locations: {
@@ -130,7 +130,7 @@ const meaning: { [name in SwitchName]: Record<SwitchState[name], string> } = {
   },
   network: {
     up: 'the probe targets accept connections',
-    down: 'the probe targets refuse connections; with content down the screen is offline',
+    down: 'the probe targets refuse connections; with content down the next load shows the screen offline',
   },
   update: {
     none: '/version.json announces the installed build',
