@@ -64,7 +64,8 @@ describe('the content page watch', () => {
       const from = kiosk.stdout.length;
       const hostLine = await kiosk.waitForLine(/^\[host\] the content page's renderer holds \d+ MiB, over the limit of 64 MiB \("contentMemoryLimitMiB"\): the app reloads it$/, { from, timeoutMs: 20_000 });
       const held = Number(/holds (\d+) MiB/.exec(hostLine)![1]);
-      expect(held).toBeGreaterThan(64);
+      // The line rounds to whole MiB: a heap just over the limit reads as the limit itself.
+      expect(held).toBeGreaterThanOrEqual(64);
       expect(held).toBeLessThan(200);
       await kiosk.waitForLine(/^\[host\] content page loaded: /, { from });
       // Nothing of the leaking code's console or errors reaches the host's log.
