@@ -37,6 +37,9 @@ function faultsError(faults: ConfigFault[], prefix = ''): ConfigError {
   return new ConfigError(faults[0].key, prefix + text, faults);
 }
 
+/** One fault of a key, worded as the schema's own. */
+export const configFault = (key: string, message: string): ConfigError => faultsError([{ key, message }]);
+
 function parsed<S extends v.GenericSchema>(schema: S, raw: unknown): v.InferOutput<S> {
   const result = v.safeParse(schema, raw);
   if (result.success) return result.output;

@@ -2,7 +2,7 @@
 // derived as the host derives them, in lines a shell reads with `IFS='=' read -r key value`.
 
 import { homedir } from 'node:os';
-import { ConfigError, judgeConfigFile, parseDirectories } from './config.ts';
+import { configFault, judgeConfigFile, parseDirectories } from './config.ts';
 import { maxStarts } from './release/layout.ts';
 
 export interface PathsOptions {
@@ -16,8 +16,7 @@ export interface PathsOptions {
 function line(key: string, value: string): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value)) {
-    const problem = `${JSON.stringify(value)} holds a control character (a newline?); name a directory without one`;
-    throw new ConfigError(key, `"${key}" ${problem}`, [{ key, message: problem }]);
+    throw configFault(key, `${JSON.stringify(value)} holds a control character (a newline?); name a directory without one`);
   }
   return `${key}=${value}\n`;
 }
