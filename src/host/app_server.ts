@@ -2,12 +2,11 @@
 // answers platform calls.
 
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { closeServer } from '../platform/node/close_server.ts';
-import { embedAnswers, type StartupAnswers } from '../platform/startup_answers.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,12 +68,7 @@ export function resolveAppPath(root: string, urlPath: string): string | null {
   return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
 }
 
-export interface AppServerOptions {
-  /** Read afresh for every request of the page itself, and served inside its HTML. */
-  startupAnswers?: () => Promise<StartupAnswers>;
-}
-
-async function handle(root: string, host: string, options: AppServerOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(root: string, host: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   baseHeaders(res);
   // Under another name (localhost, 127.0.0.2, a rebinding DNS name) the app would be another
   // origin: a second copy in the content frame, or a page some site reads. Only its own Host.
@@ -86,13 +80,6 @@ async function handle(root: string, host: string, options: AppServerOptions, req
   const file = resolveAppPath(root, urlPath);
   const info = file ? await stat(file).catch(() => null) : null;
   if (!file || !info?.isFile()) return plain(res, 404, `Not found: ${urlPath}`);
-  if (options.startupAnswers && file === join(root, 'index.html')) {
-    const [html, answers] = await Promise.all([readFile(file, 'utf8'), options.startupAnswers()]);
-    const body = Buffer.from(embedAnswers(html, answers));
-    // Answers of this moment: never a stored copy.
-    res.writeHead(200, { 'Content-Type': contentTypes['.html'], 'Content-Length': body.length, 'Cache-Control': 'no-store' });
-    return void res.end(req.method === 'HEAD' ? undefined : body);
-  }
   res.writeHead(200, {
     'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': info.size,
@@ -104,10 +91,10 @@ async function handle(root: string, host: string, options: AppServerOptions, req
 }
 
 /** Starts serving `root` (the built app, dist/app) on 127.0.0.1 at an ephemeral port. */
-export async function startAppServer(root: string, options: AppServerOptions = {}): Promise<AppServer> {
+export async function startAppServer(root: string): Promise<AppServer> {
   let host = '';
   const server = createServer((req, res) => {
-    handle(root, host, options, req, res).catch(() => {
+    handle(root, host, req, res).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });

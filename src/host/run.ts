@@ -21,8 +21,7 @@ import { AlreadyRunningError, alreadyRunningExitCode, LockError, takeInstanceLoc
 import { headlessHint } from './headless_hint.ts';
 import { warmResolver } from './resolver_warmup.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
-import { createDispatcher, type HostPlatform } from './browser/bridge.ts';
-import { answerKey, startupReads, type StartupAnswers } from '../platform/startup_answers.ts';
+import type { HostPlatform } from './browser/bridge.ts';
 import { Kiosk } from './browser/kiosk.ts';
 import { kioskLauncher } from './browser/kiosk_launch.ts';
 import type { PageContext } from './browser/page_context.ts';
@@ -102,15 +101,6 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
   };
 }
 
-/** The app page's first reads, answered by the same dispatcher as its calls, with the same log lines. */
-function startupAnswersFor(platform: HostPlatform): () => Promise<StartupAnswers> {
-  const dispatch = createDispatcher({ platform, sender: { send() {}, flush: async () => {} }, log: out });
-  return async () => {
-    const replies = await Promise.all(startupReads.map(async ([method, args]) => [answerKey(method, args), await dispatch(method, args)] as const));
-    return Object.fromEntries(replies);
-  };
-}
-
 /** One shutdown however many signals come; whatever hangs, the process is gone within 5 s. */
 function shutdownOnce(kiosk: Kiosk, profileDir: string, before: () => void, closers: Array<{ close(): Promise<void> } | null>) {
   let shuttingDown = false;
@@ -168,7 +158,7 @@ async function run(args: Args): Promise<void> {
   const installs = watchInstalls(opener, out);
   // Demo mode has nothing to start it again, and its installer installs nothing.
   const platform = hostPlatform(config, fleet, demo ? opener : installs.opener, screenId);
-  const appServer = await startAppServer(join(repoRoot, 'dist/app'), { startupAnswers: startupAnswersFor(platform) });
+  const appServer = await startAppServer(join(repoRoot, 'dist/app'));
   const profileDir = join(config.dataDir, 'chromium-profile');
   const appConsole = consoleLines();
   const page: PageContext = {
