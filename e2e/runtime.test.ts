@@ -116,7 +116,7 @@ describe('a provisioned kiosk', () => {
 
   it('still answers the app page while a second DevTools client is attached', async () => {
     const reply = await callBridge(kiosk.page, 'config.get');
-    expect(reply).toEqual({ ok: true, value: { contentServer: kiosk.demo.contentServer, locationsServer: kiosk.demo.locationsServer, probeTargets: kiosk.demo.probeTargets, updates: expect.objectContaining({ install: 'prompt' }) } });
+    expect(reply).toEqual({ ok: true, value: { contentServer: kiosk.demo.contentServer, locationsServer: kiosk.demo.locationsServer, probeTargets: kiosk.demo.probeTargets, updates: expect.objectContaining({ install: 'prompt' }), headless: true } });
   });
 });
 

@@ -2,6 +2,7 @@
 // their navigation events observed by the host and delivered through the platform.
 
 import { platform, type WebViewEvent } from '../platform/index.ts';
+import { whenWindowFills } from './window_fill.ts';
 
 export interface WebResourceError {
   errorCode: number;
@@ -33,14 +34,32 @@ export interface WebViewFrame {
   generation: number;
 }
 
+let windowFilled: Promise<void> | null | undefined;
+
+/** What a content load waits for: the kiosk window filling its screen; null once it has, or headless. */
+function untilWindowFills(): Promise<void> | null {
+  windowFilled ??= platform().config.headless ? null : whenWindowFills(window).then(() => void (windowFilled = null));
+  return windowFilled;
+}
+
 /**
- * Points a content iframe at an address. A cross-site frame navigated before the app page has ever
- * laid it out starts its page at 0×0 (its new renderer gets the size only later, and usually no
- * `resize` follows), so the frame is laid out first: the page's first script sees the real size.
+ * Points a content iframe at an address once the window has its screen's size. A cross-site frame
+ * navigated before the app page has ever laid it out starts its page at 0×0 (its new renderer gets
+ * the size only later, and usually no `resize` follows), so the frame is laid out first: the page's
+ * first script sees the real size. A load that waits is dropped when the frame's `data-generation`
+ * has moved on meanwhile: the newer one navigates.
  */
 export function navigateFrame(frame: HTMLIFrameElement, url: string): void {
-  frame.getBoundingClientRect();
-  frame.src = url;
+  const go = () => {
+    frame.getBoundingClientRect();
+    frame.src = url;
+  };
+  const wait = untilWindowFills();
+  if (!wait) return go();
+  const generation = frame.dataset.generation;
+  void wait.then(() => {
+    if (frame.dataset.generation === generation) go();
+  });
 }
 
 /** Frames seen retired at most; a late event of one of them is dropped, not taken for a new frame. */

@@ -16,6 +16,11 @@ export interface AppConfig {
   probeTargets: ProbeTarget[];
   /** Always filled in when the config is read (`promptOnlyUpdates` without an updates block). */
   updates: UpdatePolicy;
+  /**
+   * No window on a screen: the host gives the page its size. Otherwise the compositor sizes the
+   * kiosk window, a moment after it opens.
+   */
+  headless: boolean;
 }
 
 /** When the app looks for a newer build and how it installs one. */

@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: origin, probeTargets: [], updates: promptOnlyUpdates } });
+  installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: origin, probeTargets: [], updates: promptOnlyUpdates, headless: true } });
 });
 afterEach(() => {
   LocationsService.timeoutMs = 10_000;
@@ -179,7 +179,7 @@ describe('LocationsService.fetchLocations', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: `http://127.0.0.1:${port}`, probeTargets: [], updates: promptOnlyUpdates } });
+    installFakePlatform({ http: new NodeHttp(), config: { contentServer: origin, locationsServer: `http://127.0.0.1:${port}`, probeTargets: [], updates: promptOnlyUpdates, headless: true } });
     await failureOf(LocationsService.fetchLocations());
     expect(messages()).toHaveLength(3);
     expect(messages()[1]).toMatch(/^❌ fetchLocations EXCEPTION: .*Connection refused/);

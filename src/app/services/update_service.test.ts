@@ -51,7 +51,7 @@ afterAll(async () => {
 
 function install(options: { contentServer?: string; buildNumber?: string; abandonedBuild?: string; rolloutId?: string } = {}) {
   installFakePlatform({
-    config: { contentServer: options.contentServer ?? origin, locationsServer: origin, probeTargets: [], updates: promptOnlyUpdates },
+    config: { contentServer: options.contentServer ?? origin, locationsServer: origin, probeTargets: [], updates: promptOnlyUpdates, headless: true },
     http: new NodeHttp(),
     files: new NodeFiles(dir),
     opener: {

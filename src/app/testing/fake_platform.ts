@@ -74,6 +74,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       locationsServer: 'http://127.0.0.1:9',
       probeTargets: [{ host: '127.0.0.2', port: 9 }, { host: '127.0.0.3', port: 9 }],
       updates: promptOnlyUpdates,
+      headless: true,
     },
     preferences,
     network: services.network,

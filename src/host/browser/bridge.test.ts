@@ -7,7 +7,7 @@ import { createDispatcher, HostEventSender, type HostPlatform } from './bridge.t
 function platformWith(http: Partial<Http> = {}, overrides: Partial<HostPlatform> = {}): HostPlatform {
   const values = new Map<string, unknown>([['locationId', 12]]);
   return {
-    config: { contentServer: 'http://127.0.0.1:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [{ host: '127.0.0.3', port: 3 }, { host: '127.0.0.4', port: 4 }], updates: promptOnlyUpdates },
+    config: { contentServer: 'http://127.0.0.1:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [{ host: '127.0.0.3', port: 3 }, { host: '127.0.0.4', port: 4 }], updates: promptOnlyUpdates, headless: false },
     preferences: {
       getBool: async () => null,
       getInt: async (key) => (values.get(key) as number) ?? null,
@@ -41,6 +41,7 @@ describe('bridge dispatch', () => {
       locationsServer: 'http://127.0.0.1:2',
       probeTargets: [{ host: '127.0.0.3', port: 3 }, { host: '127.0.0.4', port: 4 }],
       updates: { install: 'prompt', checkIntervalMs: null, jitterMs: 0, window: { startMinute: 180, endMinute: 300 } },
+      headless: false,
     }],
     ['a stored int', 'preferences.getInt', ['locationId'], 12],
     ['an absent int', 'preferences.getInt', ['screenNumber'], null],

@@ -102,6 +102,7 @@ export function createDispatcher({ platform, sender, log, onHeartbeat = () => {}
         locationsServer: platform.config.locationsServer,
         probeTargets: platform.config.probeTargets.map(({ host, port }) => ({ host, port })),
         updates: { install, checkIntervalMs, jitterMs, window: { startMinute: window.startMinute, endMinute: window.endMinute } },
+        headless: platform.config.headless,
       };
     },
     'preferences.getBool': (key) => platform.preferences.getBool(key),
