@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './app_server.ts';
+import { readAnswers, startupAnswersId } from '../platform/startup_answers.ts';
+import { bindAppServer, startAppServer, type AppServer } from './app_server.ts';
 
 interface Reply {
   status: number;
@@ -98,5 +99,42 @@ describe('app server', () => {
     });
     expect(head).toMatch(/^HTTP\/1\.[01] 421 /);
     expect(head).not.toContain('<title>app</title>');
+  });
+
+  it('serves the page with the answers of the moment inside, closed against any text in them', async () => {
+    let reads = 0;
+    const hostile = '</script><script>alert(1)</script>';
+    const answered = await startAppServer(root, {
+      startupAnswers: async () => ({ 'config.get []': { ok: true, value: { name: hostile, read: ++reads } }, 'preferences.getInt ["locationId"]': { ok: true, value: 2n ** 63n - 1n } }),
+    });
+    try {
+      const first = await fetchRaw(answered.origin, '/');
+      const second = await fetchRaw(answered.origin, '/?again=1');
+      const bundle = await fetchRaw(answered.origin, '/assets/index-Br9pmB8Q.js');
+      expect([first.status, first.headers['cache-control'], Number(first.headers['content-length'])]).toEqual([200, 'no-store', Buffer.byteLength(first.body)]);
+      const scripts = first.body.match(/<script[^>]*>/g);
+      expect(scripts).toEqual([`<script type="application/json" id="${startupAnswersId}">`]);
+      const text = (body: string) => body.slice(body.indexOf('>', body.indexOf(startupAnswersId)) + 1, body.lastIndexOf('</script>'));
+      expect(Object.fromEntries(readAnswers(text(first.body)))).toEqual({ 'config.get []': { ok: true, value: { name: hostile, read: 1 } }, 'preferences.getInt ["locationId"]': { ok: true, value: 2n ** 63n - 1n } });
+      expect(readAnswers(text(second.body)).get('config.get []')).toEqual({ ok: true, value: { name: hostile, read: 2 } });
+      expect(bundle.body).toBe('console.log(1)');
+    } finally {
+      await answered.close();
+    }
+  });
+
+  it('holds requests that come before it serves, and answers them once it does, on the same port', async () => {
+    const bound = await bindAppServer();
+    try {
+      let answered = false;
+      const early = fetchRaw(bound.origin, '/').then((reply) => ((answered = true), reply));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      bound.serve(root);
+      const [first, later] = await Promise.all([early, fetchRaw(bound.origin, '/assets/index-Br9pmB8Q.js')]);
+      expect([first.status, first.body, later.body]).toEqual([200, '<!doctype html><title>app</title>', 'console.log(1)']);
+    } finally {
+      await bound.close();
+    }
   });
 });

@@ -2,11 +2,12 @@
 // answers platform calls.
 
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { closeServer } from '../platform/node/close_server.ts';
+import { embedAnswers, type StartupAnswers } from '../platform/startup_answers.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,7 +69,12 @@ export function resolveAppPath(root: string, urlPath: string): string | null {
   return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
 }
 
-async function handle(root: string, host: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export interface AppServerOptions {
+  /** Read afresh for every request of the page itself, and served inside its HTML. */
+  startupAnswers?: () => Promise<StartupAnswers>;
+}
+
+async function handle(root: string, host: string, options: AppServerOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
   baseHeaders(res);
   // Under another name (localhost, 127.0.0.2, a rebinding DNS name) the app would be another
   // origin: a second copy in the content frame, or a page some site reads. Only its own Host.
@@ -80,6 +86,13 @@ async function handle(root: string, host: string, req: IncomingMessage, res: Ser
   const file = resolveAppPath(root, urlPath);
   const info = file ? await stat(file).catch(() => null) : null;
   if (!file || !info?.isFile()) return plain(res, 404, `Not found: ${urlPath}`);
+  if (options.startupAnswers && file === join(root, 'index.html')) {
+    const [html, answers] = await Promise.all([readFile(file, 'utf8'), options.startupAnswers()]);
+    const body = Buffer.from(embedAnswers(html, answers));
+    // Answers of this moment: never a stored copy.
+    res.writeHead(200, { 'Content-Type': contentTypes['.html'], 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    return void res.end(req.method === 'HEAD' ? undefined : body);
+  }
   res.writeHead(200, {
     'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': info.size,
@@ -90,15 +103,18 @@ async function handle(root: string, host: string, req: IncomingMessage, res: Ser
   createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
-/** Starts serving `root` (the built app, dist/app) on 127.0.0.1 at an ephemeral port. */
-export async function startAppServer(root: string): Promise<AppServer> {
+/** The app server's port, taken before there is anything to serve: Chromium can start on its address at once. */
+export interface BoundAppServer extends AppServer {
+  /** Starts answering; requests that came before wait for this. */
+  serve(root: string, options?: AppServerOptions): void;
+}
+
+/** Listens on 127.0.0.1 at an ephemeral port; answers once `serve` is called. */
+export async function bindAppServer(): Promise<BoundAppServer> {
   let host = '';
-  const server = createServer((req, res) => {
-    handle(root, host, req, res).catch(() => {
-      if (!res.headersSent) plain(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
+  let serving: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  const waiting: Array<[IncomingMessage, ServerResponse]> = [];
+  const server = createServer((req, res) => (serving ? serving(req, res) : waiting.push([req, res])));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -108,5 +124,21 @@ export async function startAppServer(root: string): Promise<AppServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () => closeServer(server),
+    serve(root, options = {}) {
+      serving = (req, res) => {
+        handle(root, host, options, req, res).catch(() => {
+          if (!res.headersSent) plain(res, 500, 'Internal error');
+          else res.destroy();
+        });
+      };
+      for (const [req, res] of waiting.splice(0)) serving(req, res);
+    },
   };
+}
+
+/** Starts serving `root` (the built app, dist/app) on 127.0.0.1 at an ephemeral port. */
+export async function startAppServer(root: string, options: AppServerOptions = {}): Promise<AppServer> {
+  const bound = await bindAppServer();
+  bound.serve(root, options);
+  return bound;
 }

@@ -14,16 +14,17 @@ import { readPackageInfo } from '../platform/node/package_info.ts';
 import { rolloutId } from '../platform/node/rollout_id.ts';
 import { parseArgs, usage, UsageError, type Args } from './args.ts';
 import { checkDirectories, ConfigError, describeUpdates, loadConfig, type HostConfig } from './config.ts';
-import { startAppServer } from './app_server.ts';
+import { bindAppServer } from './app_server.ts';
 import { demoConfig, provisionDemo, type DemoMode } from './demo_mode.ts';
 import { out } from './stdout.ts';
 import { AlreadyRunningError, alreadyRunningExitCode, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
 import { warmResolver } from './resolver_warmup.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
-import type { HostPlatform } from './browser/bridge.ts';
-import { Kiosk } from './browser/kiosk.ts';
-import { kioskLauncher } from './browser/kiosk_launch.ts';
+import { createDispatcher, type HostPlatform } from './browser/bridge.ts';
+import { answerKey, startupReads, type StartupAnswers } from '../platform/startup_answers.ts';
+import { Kiosk, type KioskBrowser } from './browser/kiosk.ts';
+import { kioskLauncher, startChromium, type ChromiumLaunch } from './browser/kiosk_launch.ts';
 import type { PageContext } from './browser/page_context.ts';
 import { Supervisor, type SupervisionLimits } from './browser/supervisor.ts';
 import { hostEnvironment } from './environment.ts';
@@ -101,6 +102,27 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
   };
 }
 
+/**
+ * The app page's first reads, answered by the same dispatcher as its calls, with the same log lines.
+ * The first page's are read at once, while Chromium starts, and their lines told when it is served.
+ */
+function startupAnswersFor(platform: HostPlatform): () => Promise<StartupAnswers> {
+  const answer = async (log: (line: string) => void) => {
+    const dispatch = createDispatcher({ platform, sender: { send() {}, flush: async () => {} }, log });
+    const replies = await Promise.all(startupReads.map(async ([method, args]) => [answerKey(method, args), await dispatch(method, args)] as const));
+    return Object.fromEntries(replies);
+  };
+  const held: string[] = [];
+  let first: Promise<StartupAnswers> | null = answer((line) => held.push(line));
+  return async () => {
+    if (!first) return answer(out);
+    const answers = await first;
+    first = null;
+    for (const line of held.splice(0)) out(line);
+    return answers;
+  };
+}
+
 /** One shutdown however many signals come; whatever hangs, the process is gone within 5 s. */
 function shutdownOnce(kiosk: Kiosk, profileDir: string, before: () => void, closers: Array<{ close(): Promise<void> } | null>) {
   let shuttingDown = false;
@@ -143,6 +165,20 @@ async function run(args: Args): Promise<void> {
     throw error;
   });
   process.once('exit', () => lock.release());
+  // Chromium first: its own start (most of the host's) overlaps everything after it. The app
+  // server's port is taken now and served once its answers can be made.
+  const appServer = await bindAppServer();
+  const profileDir = join(config.dataDir, 'chromium-profile');
+  killProfileProcesses(profileDir);
+  const launchSettings = { executablePath, profileDir, headless: config.headless, windowSize: config.windowSize, devtoolsPort: config.devtoolsPort };
+  // Until the kiosk adopts it, nothing else owns this Chromium: a start that fails takes it down.
+  let early: ChromiumLaunch | undefined = startChromium({ ...launchSettings, forgetServiceWorkers: true, appOrigin: appServer.origin, log: out });
+  early.chromium.catch(() => {});
+  const dropEarly = () => {
+    if (early) killProfileProcesses(profileDir);
+    early = undefined;
+  };
+  process.once('exit', dropEarly);
   await demo?.publish();
   if (args.provisionDemo) await provisionDemo(config.dataDir, out);
   await announce(config, demo);
@@ -158,8 +194,7 @@ async function run(args: Args): Promise<void> {
   const installs = watchInstalls(opener, out);
   // Demo mode has nothing to start it again, and its installer installs nothing.
   const platform = hostPlatform(config, fleet, demo ? opener : installs.opener, screenId);
-  const appServer = await startAppServer(join(repoRoot, 'dist/app'));
-  const profileDir = join(config.dataDir, 'chromium-profile');
+  appServer.serve(join(repoRoot, 'dist/app'), { startupAnswers: startupAnswersFor(platform) });
   const appConsole = consoleLines();
   const page: PageContext = {
     appOrigin: appServer.origin,
@@ -170,19 +205,17 @@ async function run(args: Args): Promise<void> {
     navigationTimeoutMs,
     contentWatch: { limitMiB: config.contentMemoryLimitMiB, dailyReload: config.dailyReload, checkMs: contentCheckMs },
   };
+  const adopting = (launch: () => Promise<KioskBrowser>) => () => {
+    early = undefined;
+    return launch();
+  };
   const kiosk = new Kiosk({
     supervisor,
     log: out,
     onHeartbeat: () => fleet.heartbeat(),
-    killLeftovers: () => killProfileProcesses(profileDir),
-    launch: kioskLauncher(page, {
-      executablePath,
-      profileDir,
-      headless: config.headless,
-      windowSize: config.windowSize,
-      devtoolsPort: config.devtoolsPort,
-      onStarted: (product, pid) => fleet.chromiumStarted(product, pid),
-    }),
+    // The early Chromium is this start's own, not a leftover.
+    killLeftovers: () => (early ? 0 : killProfileProcesses(profileDir)),
+    launch: adopting(kioskLauncher(page, { ...launchSettings, first: early, onStarted: (product, pid) => fleet.chromiumStarted(product, pid) })),
   });
   const snapshot = snapshots({ fleet, packageInfo: () => readPackageInfo(packageJson), restarts: supervisor, dirs: config, rolledBackBuild: () => abandonedBuild(config.dataDir), screenId });
   let restartAsked: () => Promise<void> = async () => {};
@@ -215,7 +248,15 @@ async function run(args: Args): Promise<void> {
     await confirmRelease({ releaseDir: repoRoot, build: buildNumber, dataDir: config.dataDir, log: out });
   });
 
-  const shutdown = shutdownOnce(kiosk, profileDir, () => watchdog?.stop(), [appServer, demo, status, network]);
+  const shutdown = shutdownOnce(
+    kiosk,
+    profileDir,
+    () => {
+      watchdog?.stop();
+      dropEarly();
+    },
+    [appServer, demo, status, network],
+  );
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal, 0));
   // The same way out as after an install: the launcher starts the host again at once, the unit
   // (Restart=always) where there is no launcher.
@@ -228,7 +269,6 @@ async function run(args: Args): Promise<void> {
     void shutdown(`installer done (${oneLine(result.message)}); exiting so the service starts the new release`, restartExitCode);
   });
 
-  // Chromium first: its start overlaps everything after it.
   const started = kiosk.start();
   void warmResolver(config.contentServer);
   if (!config.headless) await keepScreenOn(process.env, out);

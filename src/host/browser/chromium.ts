@@ -1,7 +1,7 @@
 // Finding and launching Debian's Chromium for the kiosk, and making sure it is gone afterwards.
 
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection } from '../cdp/connection.ts';
 import { PipeTransport } from '../cdp/pipe_transport.ts';
 import { findChromium as locateChromium } from '../../../scripts/setup.mjs';
-import { replaceFile } from '../../platform/node/fresh_file.ts';
+import { replaceFileSync } from '../../platform/node/fresh_file.ts';
 
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';
@@ -128,17 +128,17 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'headless' | 'windowSi
  * a worker a content page registered could otherwise answer the screen's address from the profile
  * for good, whatever the server says now. Within a run they keep working.
  */
-export async function forgetServiceWorkers(profileDir: string): Promise<void> {
-  await rm(join(profileDir, 'Default', 'Service Worker'), { recursive: true, force: true });
+export function forgetServiceWorkers(profileDir: string): void {
+  rmSync(join(profileDir, 'Default', 'Service Worker'), { recursive: true, force: true });
 }
 
 /** Settings kept in the profile itself, for what no switch can do without side effects. */
-async function prepareProfile(profileDir: string): Promise<void> {
+function prepareProfile(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
-  await mkdir(join(profileDir, 'Default'), { recursive: true });
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed = JSON.parse(await readFile(file, 'utf8'));
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object') prefs = parsed;
   } catch {
     // Missing or unreadable: Chromium rebuilds it around what is written here.
@@ -150,7 +150,7 @@ async function prepareProfile(profileDir: string): Promise<void> {
   prefs.translate = { ...translate, enabled: false };
   prefs.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
   // Checked and written again before every launch: no sync holds up Chromium's start.
-  await replaceFile(file, JSON.stringify(prefs), 0o644, { durable: false });
+  replaceFileSync(file, JSON.stringify(prefs), 0o644);
 }
 
 /**
@@ -164,9 +164,9 @@ export function chromiumTempDir(profileDir: string, base = tmpdir(), uid = proce
   return join(base, `kelo-display-chromium-${uid}-${id}`);
 }
 
-async function freshTempDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+function freshTempDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
 export function isRoot(): boolean {
@@ -202,7 +202,10 @@ export interface ChromiumProcess {
 /** Starts Chromium on the app page; resolves once it answers over its pipe. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   const tempDir = chromiumTempDir(options.profileDir);
-  await Promise.all([prepareProfile(options.profileDir), freshTempDir(tempDir), options.forgetServiceWorkers && forgetServiceWorkers(options.profileDir)]);
+  // Synchronous: these few small steps would each wait behind the rest of the host's start.
+  prepareProfile(options.profileDir);
+  freshTempDir(tempDir);
+  if (options.forgetServiceWorkers) forgetServiceWorkers(options.profileDir);
   const child = spawn(options.executablePath, [...chromiumArgs(options), `--user-data-dir=${options.profileDir}`, `${options.appOrigin}/`], {
     // A group of its own, so the browser and all its helpers end together.
     detached: true,

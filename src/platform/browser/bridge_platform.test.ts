@@ -4,6 +4,7 @@ import { directServices, type DirectMethod } from '../bridge_services.ts';
 import { int64Replacer } from '../int64.ts';
 import type { WebViewEvent } from '../index.ts';
 import { toWireFailure } from '../failure.ts';
+import { answerKey } from '../startup_answers.ts';
 import { createBridgePlatform } from './bridge_platform.ts';
 
 const config = { contentServer: 'http://localhost:1', locationsServer: 'http://127.0.0.1:2', probeTargets: [] };
@@ -33,6 +34,34 @@ function fakeWindow(answer: (method: string, args: unknown[], target: Record<str
 }
 
 describe('bridge platform', () => {
+  it('takes the reads the page was served with from them until its first preferences write', async () => {
+    const w = fakeWindow((method, args) => ({ ok: true, value: method === 'preferences.getInt' ? 7 : `host ${String(args[0])}` }));
+    const served = JSON.stringify({
+      [answerKey('config.get', [])]: { ok: true, value: { ...config, contentServer: 'http://localhost:9' } },
+      [answerKey('preferences.getInt', ['locationId'])]: { ok: true, value: { $int64: '9223372036854775807' } },
+      [answerKey('preferences.getBool', ['configDone'])]: { ok: false, error: toWireFailure(new Error('store unreadable')) },
+    });
+    const platform = await createBridgePlatform(w.target, served);
+    expect(platform.config.contentServer).toBe('http://localhost:9');
+    expect(await platform.preferences.getInt('locationId')).toBe(2n ** 63n - 1n);
+    expect(await platform.preferences.getInt('locationId')).toBe(2n ** 63n - 1n);
+    await expect(platform.preferences.getBool('configDone')).rejects.toThrow('store unreadable');
+    expect(await platform.preferences.getString('locationName')).toBe('host locationName');
+    expect(w.calls).toEqual([['preferences.getString', ['locationName']]]);
+
+    await platform.preferences.setInt('locationId', 3);
+    expect(await platform.preferences.getInt('locationId')).toBe(7);
+    expect(w.calls.slice(1)).toEqual([['preferences.setInt', ['locationId', 3]], ['preferences.getInt', ['locationId']]]);
+  });
+
+  it('asks the host for everything when the page was served without answers, or with broken ones', async () => {
+    for (const served of [null, '{not json', '[]']) {
+      const w = fakeWindow(() => ({ ok: true, value: null }));
+      await createBridgePlatform(w.target, served);
+      expect(w.calls).toEqual([['config.get', []]]);
+    }
+  });
+
   it('reads the config once, at creation', async () => {
     const w = fakeWindow(() => ({ ok: true, value: null }));
     const platform = await createBridgePlatform(w.target);

@@ -6,9 +6,15 @@ import type { ContentReloadRequest, DownloadProgress, Platform, RemoteCommand, W
 import { int64Replacer, reviveInt64 } from '../int64.ts';
 import { fromWireFailure } from '../failure.ts';
 import { directServicesOver } from '../bridge_services.ts';
+import { answerKey, readAnswers, startupAnswersId } from '../startup_answers.ts';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 
 type Binding = (payload: string) => void;
+
+/** The startup answers the host served within this page's HTML. */
+function servedAnswers(): string | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(startupAnswersId)?.textContent ?? null);
+}
 type Target = Record<string, unknown>;
 
 function decodeBase64(text: string): Uint8Array {
@@ -32,7 +38,8 @@ export type BridgeCaller = <M extends BridgeMethod>(method: M, ...args: BridgeMe
  * Connects to the host; `target` is the page's window (a stand-in in tests). The host may add its
  * binding after this page's scripts started: until it says 'ready', calls wait.
  */
-export async function createBridgePlatform(target: Target = globalThis as unknown as Target): Promise<Platform & { call: BridgeCaller }> {
+export async function createBridgePlatform(target: Target = globalThis as unknown as Target, answersText: string | null = servedAnswers()): Promise<Platform & { call: BridgeCaller }> {
+  const answers = readAnswers(answersText);
   const webViewListeners = new Set<(event: WebViewEvent) => void>();
   const reloadListeners = new Set<(request: ContentReloadRequest) => void>();
   const commandListeners = new Set<(command: RemoteCommand) => void>();
@@ -98,6 +105,13 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
   const binding = target[BRIDGE_BINDING] as Binding;
 
   const call: BridgeCaller = async (method, ...args) => {
+    // Stored values change only by this page's writes: after the first, the host answers them all.
+    if (method.startsWith('preferences.set')) answers.clear();
+    const answered = answers.get(answerKey(method, args));
+    if (answered) {
+      if (!answered.ok) throw fromWireFailure(answered.error);
+      return answered.value as never;
+    }
     const id = nextCallId++;
     const reply = new Promise<BridgeReply>((resolve) => replies.set(id, resolve));
     binding(JSON.stringify({ id, method, args }, int64Replacer));

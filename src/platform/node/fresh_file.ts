@@ -1,7 +1,7 @@
 // Files the host writes in its own directories are created anew, never opened where they stand: a
 // leftover, or a symbolic link planted in their place, is removed first, and the exclusive create
 // fails instead of writing through anything that appears in between.
-import { constants } from 'node:fs';
+import { closeSync, constants, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -42,5 +42,34 @@ export async function replaceFile(path: string, text: string, mode = 0o644, { du
     await dir.sync();
   } finally {
     await dir.close();
+  }
+}
+
+/**
+ * `replaceFile` with `durable: false`, without the event loop: for the few bytes written on the
+ * start's critical path, where each asynchronous step waits behind whatever else the start runs.
+ */
+export function replaceFileSync(path: string, text: string, mode = 0o644): void {
+  const temp = `${path}.tmp`;
+  try {
+    try {
+      unlinkSync(temp);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const fd = openSync(temp, exclusive, mode);
+    try {
+      writeSync(fd, text, null, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never made, or already gone.
+    }
+    throw error;
   }
 }
