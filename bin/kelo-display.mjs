@@ -3,7 +3,7 @@
 // kelo-display fleet …: the operator's fleet table and commands, a bundle of its own (no app page, no kiosk).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { exitUnlessNodeSupported, rethrowUnlessMissingPackage } from '../scripts/setup.mjs';
+import { exitUnlessNodeSupported, rethrowUnlessMissingPackage } from '../scripts/node_support.mjs';
 
 exitUnlessNodeSupported('kelo-display');
 const fleet = process.argv[2] === 'fleet';

@@ -2,7 +2,7 @@
 // self-contained archive of this tree, release/kelo-display-<version>-<buildNumber>.tar.gz, that a
 // screen runs with neither npm nor the network: the built app page and host, the packages the host
 // imports at run time (React and the fonts are inside the app page's build; esbuild and Vite build
-// it), bin/ with the scripts/setup.mjs it imports, deploy/ and package.json. The archive is signed
+// it), bin/ with the scripts/node_support.mjs it imports, deploy/ and package.json. The archive is signed
 // with a minisign secret key (a password-protected one takes KELO_RELEASE_KEY_PASSWORD) into
 // .minisig beside it, and both go into the package screens download, .signed.tar. Prints its
 // sha256 and a version.json to publish beside it.
@@ -115,7 +115,7 @@ export async function buildRelease({ buildNumber, outDir = join(root, 'release')
   try {
     for (const dir of ['dist/app', 'dist/host', 'bin', 'deploy']) cpSync(join(root, dir), join(stage, dir), { recursive: true });
     // bin/kelo-display.mjs checks the Node version with it; the rest of scripts/ builds and sets up a checkout.
-    cpSync(join(root, 'scripts/setup.mjs'), join(stage, 'scripts/setup.mjs'));
+    cpSync(join(root, 'scripts/node_support.mjs'), join(stage, 'scripts/node_support.mjs'));
     writeFileSync(join(stage, 'package.json'), `${JSON.stringify(pkg, null, 2)}\n`);
     const packages = closure(await runtimeImports());
     for (const name of packages) cpSync(join(root, 'node_modules', name), join(stage, 'node_modules', name), { recursive: true });

@@ -371,7 +371,7 @@ describe('setup', () => {
 describe('the scripts as run', () => {
   /** A copy of the project's scripts and entry point in the fixture folder. */
   function copyScripts(): void {
-    for (const path of ['scripts/setup.mjs', 'scripts/ensure_build.mjs', 'bin/kelo-display.mjs']) cpSync(join(repoRoot, path), join(dir, path));
+    for (const path of ['scripts/setup.mjs', 'scripts/node_support.mjs', 'scripts/ensure_build.mjs', 'bin/kelo-display.mjs']) cpSync(join(repoRoot, path), join(dir, path));
   }
 
   it('setup.mjs costs no npm when all is in place; with a changed lock file it runs npm ci, or without a network says where to', () => {
