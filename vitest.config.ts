@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           // The journeys drive the built app page; it is built once before they start.
           globalSetup: ['e2e/support/global_setup.ts'],
+          // A failed journey prints the logs of the hosts it ran.
+          setupFiles: ['e2e/support/report_failures.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           // Each file starts its own Chromium; a few at a time keeps timings sane.

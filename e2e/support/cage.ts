@@ -13,6 +13,7 @@ import { demoHostConfig } from '../../src/demo/host_config.ts';
 import { chromiumTempDir, killProfileProcesses } from '../../src/host/browser/chromium.ts';
 import { freePort, isAlive, repoRoot } from './kiosk.ts';
 import { LineWaiters, readLines } from './line_waiters.ts';
+import { hostStarted, hostStopped } from './host_logs.ts';
 import { placeFirstRelease } from './supervised.ts';
 
 export interface ScreenUser {
@@ -152,10 +153,13 @@ export async function startCage(options: CageOptions): Promise<CageScreen> {
 
   const lines: Line[] = [];
   const waiters = new LineWaiters();
+  const log = { name: `cage session in ${dir}`, streams: () => ({ 'cage and the host': lines.map((l) => l.text) }) };
+  hostStarted(log);
   let exit: { code: number | null; signal: NodeJS.Signals | null; at: number } | null = null;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) =>
     cage.once('exit', (code, signal) => {
       exit = { code, signal, at: Date.now() };
+      hostStopped(log);
       waiters.wake();
       resolve(exit);
     }),

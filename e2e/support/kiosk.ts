@@ -16,6 +16,7 @@ import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { demoHostConfig } from '../../src/demo/host_config.ts';
 import { killProfileProcesses, profileProcesses } from '../../src/host/browser/chromium.ts';
 import { LineWaiters, readLines } from './line_waiters.ts';
+import { hostStarted, hostStopped } from './host_logs.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 
@@ -134,9 +135,12 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  const log = { name: dataDir, streams: () => ({ stdout, stderr }) };
+  hostStarted(log);
   const exitPromise = new Promise<void>((resolve) =>
     host.once('exit', (code, signal) => {
       exited = { code, signal };
+      hostStopped(log);
       wake();
       resolve();
     }),
