@@ -35,7 +35,11 @@ export function bridgeCallInPage([method, args]: readonly [string, unknown[]]): 
 }
 
 export async function callBridge(target: Page | Frame, method: string, args: unknown[] = []): Promise<BridgeReply> {
-  // The app installs its receiver once, when it starts; wrapping it before then would be undone.
-  await target.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).__keloHostEvent === 'function');
+  // The app installs its receiver once, when it starts; wrapping it before then would be undone. The
+  // host's binding may come after the app's start (the app waits for the host's 'ready'), so both.
+  await target.waitForFunction(() => {
+    const w = window as unknown as Record<string, unknown>;
+    return typeof w.__keloHostEvent === 'function' && typeof w.__keloBridge === 'function';
+  });
   return target.evaluate(bridgeCallInPage, [method, args] as const);
 }
