@@ -26,6 +26,13 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           // A failed journey prints the logs of the hosts it ran.
           setupFiles: ['e2e/support/report_failures.ts'],
+          env: {
+            // Playwright attaching to a kiosk page while a content frame starts to navigate can take
+            // that navigation for its main frame's (its network event outruns the page's frame tree),
+            // and then waits before every action for a main-frame navigation that never ends. The
+            // app page never navigates under an action here, so the wait is only ever that stale one.
+            PLAYWRIGHT_SKIP_NAVIGATION_CHECK: '1',
+          },
           testTimeout: 90_000,
           hookTimeout: 90_000,
           // Each file starts its own Chromium; a few at a time keeps timings sane.
