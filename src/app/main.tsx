@@ -19,8 +19,11 @@ export async function main(): Promise<void> {
   UpdateReporter.connect((report) => void bridge.call('host.updateState', report).catch(() => {}));
   startHeartbeat(bridge.call);
   void installedVersion.load();
-  // Independent of each other: the settings read does not wait for the orientation lock.
-  const [isConfigured] = await Promise.all([SettingsService.isConfigured(), setPreferredOrientations(), setImmersiveSticky()]);
+  // The first screen waits for the settings read only: a kiosk window refuses the orientation lock
+  // (after a round trip to a browser busy starting), and has no system bars to hide.
+  void setPreferredOrientations();
+  void setImmersiveSticky();
+  const isConfigured = await SettingsService.isConfigured();
   document.title = appTitle;
   createRoot(document.getElementById('root')!).render(<IvraDisplayApp isConfigured={isConfigured} />);
   appScreenReporter.start((report) => void bridge.call('host.screenState', report).catch(() => {}));
