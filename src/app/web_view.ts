@@ -34,12 +34,13 @@ export interface WebViewFrame {
   generation: number;
 }
 
-let windowFilled: Promise<void> | null | undefined;
+/** Unasked until the first load; true once the kiosk window has filled its screen, or headless. */
+let windowFill: Promise<void> | true | undefined;
 
-/** What a content load waits for: the kiosk window filling its screen; null once it has, or headless. */
+/** What a content load waits for: the kiosk window filling its screen; null once it has, for good. */
 function untilWindowFills(): Promise<void> | null {
-  windowFilled ??= platform().config.headless ? null : whenWindowFills(window).then(() => void (windowFilled = null));
-  return windowFilled;
+  windowFill ??= platform().config.headless ? true : whenWindowFills(window).then(() => void (windowFill = true));
+  return windowFill === true ? null : windowFill;
 }
 
 /**

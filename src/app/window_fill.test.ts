@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { whenWindowFills, windowFillLimitMs } from './window_fill.ts';
+import { navigateFrame } from './web_view.ts';
+import { installFakePlatform } from './testing/fake_platform.ts';
 
 /** A window the compositor resizes by hand: its size, its screen, and whether it is full screen. */
 function fakeWindow(size: [number, number], screen: [number, number], fullScreen: boolean) {
@@ -78,5 +80,33 @@ describe('waiting for the kiosk window to fill its screen', () => {
       'The window did not fill its screen within 3 s (532×129, full screen, on a 1280×720 screen); the content loads at this size',
     ]);
     error.mockRestore();
+  });
+});
+
+describe('a content frame in a kiosk window', () => {
+  it('is pointed at its address once the window fills its screen, and only by the newest load', async () => {
+    const { win, resize } = fakeWindow([532, 129], [1280, 720], true);
+    vi.stubGlobal('window', win);
+    const base = installFakePlatform();
+    installFakePlatform({ config: { ...base.config, headless: false } });
+    const frame = { dataset: { generation: '0' } as DOMStringMap, src: '', getBoundingClientRect: () => ({}) } as unknown as HTMLIFrameElement;
+    const sources: string[] = [];
+    Object.defineProperty(frame, 'src', { set: (url: string) => sources.push(url), get: () => sources.at(-1) ?? '' });
+
+    navigateFrame(frame, 'http://content.test/screen2?locationId=12');
+    frame.dataset.generation = '1';
+    navigateFrame(frame, 'http://content.test/screen2?locationId=13');
+    await Promise.resolve();
+    expect(sources).toEqual([]);
+    resize([1280, 720]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sources).toEqual(['http://content.test/screen2?locationId=13']);
+
+    // Filled once is filled for good: later loads go at once, whatever the window does.
+    resize([532, 129]);
+    frame.dataset.generation = '2';
+    navigateFrame(frame, 'http://content.test/screen2?locationId=14');
+    expect(sources).toEqual(['http://content.test/screen2?locationId=13', 'http://content.test/screen2?locationId=14']);
+    vi.unstubAllGlobals();
   });
 });
