@@ -3,6 +3,10 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoServers, type DemoServers, type FaultyServer } from './index.ts';
 import { connects, get, send, turns } from './test_client.ts';
+import { ephemeralPorts, listenForComebacks } from './listen.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let demo: DemoServers;
 
@@ -175,5 +179,40 @@ describe('lifecycle', () => {
     const own = await startDemoServers({ contentPort: busy });
     expect(own.contentServer).toBe(`http://localhost:${busy}`);
     await own.close();
+  });
+});
+
+describe('the ports of servers that go down and come back', () => {
+  it('are below the range the kernel hands out by itself, so no outgoing connection can take one while it is down', () => {
+    const [kernelLow] = ephemeralPorts();
+    for (const port of [demo.content.port, demo.locations.port, ...demo.probeTargets.map((t) => t.port)]) expect(port).toBeLessThan(kernelLow);
+  });
+
+  it('read the kernel\'s range, or its usual one without /proc', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelo-ports-'));
+    try {
+      writeFileSync(join(dir, 'range'), '40000\t50000\n');
+      expect(ephemeralPorts(join(dir, 'range'))).toEqual([40000, 50000]);
+      expect(ephemeralPorts(join(dir, 'missing'))).toEqual([32768, 60999]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('go on to another port when one is taken', async () => {
+    const [kernelLow] = ephemeralPorts();
+    const blocker = net.createServer();
+    const taken = await listenForComebacks(blocker, 'blocker');
+    // The first pick is the taken port; the next ones are random.
+    const picks = [(taken - 10_000) / (kernelLow - 10_000)];
+    const server = net.createServer();
+    try {
+      const port = await listenForComebacks(server, 'second', () => picks.shift() ?? Math.random());
+      expect(picks).toEqual([]);
+      expect(port).not.toBe(taken);
+      expect(port).toBeLessThan(kernelLow);
+    } finally {
+      await Promise.all([blocker, server].map((s) => new Promise((r) => s.close(r))));
+    }
   });
 });

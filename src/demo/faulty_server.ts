@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
-import { listenOnLoopback } from './listen.ts';
+import { listenForComebacks, listenOnLoopback } from './listen.ts';
 
 export interface StreamedBody {
   length: number;
@@ -76,11 +76,12 @@ export abstract class FaultyServer {
     return { down: this.isDown, hang: this.hang, status: this.status };
   }
 
-  /** Port 0 picks a free one; the server keeps that port for every later setDown(false). */
+  /** Port 0 picks a free one (see listenForComebacks); the server keeps that port for every later setDown(false). */
   listen(port = 0): Promise<void> {
     return this.enqueue(async () => {
       if (this.closed) throw new Error(`Demo ${this.name} server is closed and cannot listen again`);
-      await this.bind(port);
+      if (port === 0) this.boundPort = await listenForComebacks(this.server, `Demo ${this.name} server`);
+      else await this.bind(port);
       this.log(`demo ${this.name} server listening on ${this.origin}`);
     });
   }

@@ -1,7 +1,7 @@
 // Loopback stand-ins for the two fixed probe targets (a public DNS resolver, a major web site):
 // each accepts a TCP connection and closes it, which is all a connectivity probe asks of them.
 import net from 'node:net';
-import { listenOnLoopback } from './listen.ts';
+import { listenForComebacks, listenOnLoopback } from './listen.ts';
 
 export interface ProbeStandIn {
   host: string;
@@ -29,8 +29,10 @@ class ProbeListener {
     return this.boundPort;
   }
 
-  async listen(port: number): Promise<void> {
-    this.boundPort = await listenOnLoopback(this.server, port, `Demo probe stand-in (${this.role})`);
+  /** On a port of its own the first time (see listenForComebacks), on that same port after a stop. */
+  async listen(): Promise<void> {
+    const what = `Demo probe stand-in (${this.role})`;
+    this.boundPort = this.boundPort === 0 ? await listenForComebacks(this.server, what) : await listenOnLoopback(this.server, this.boundPort, what);
   }
 
   stop(): Promise<void> {
@@ -63,7 +65,7 @@ export class NetworkStandIn {
 
   listen(): Promise<void> {
     return this.enqueue(async () => {
-      for (const l of this.listeners) await l.listen(0);
+      for (const l of this.listeners) await l.listen();
       this.log(`demo probe stand-ins listening on ${this.probeTargets.map((t) => `${t.host}:${t.port}`).join(', ')}`);
     });
   }
@@ -72,7 +74,7 @@ export class NetworkStandIn {
   setDown(down: boolean): Promise<void> {
     return this.enqueue(async () => {
       if (this.closed || down === this.isDown) return;
-      for (const l of this.listeners) await (down ? l.stop() : l.listen(l.port));
+      for (const l of this.listeners) await (down ? l.stop() : l.listen());
       this.isDown = down;
       this.log(`demo probe stand-ins ${down ? 'down' : 'up again'}`);
     });
