@@ -204,7 +204,7 @@ describe('the ports of servers that go down and come back', () => {
     const blocker = net.createServer();
     const taken = await listenForComebacks(blocker, 'blocker');
     // The first pick is the taken port; the next ones are random.
-    const picks = [(taken - 10_000) / (kernelLow - 10_000)];
+    const picks = [(taken - 10_000 + 0.5) / (kernelLow - 10_000)];
     const server = net.createServer();
     try {
       const port = await listenForComebacks(server, 'second', () => picks.shift() ?? Math.random());
