@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../../src/demo/index.ts';
 import { demoHostConfig } from '../../src/demo/host_config.ts';
+import { listenForComebacks } from '../../src/demo/listen.ts';
 import { killProfileProcesses, profileProcesses } from '../../src/host/browser/chromium.ts';
 import { LineWaiters, readLines } from './line_waiters.ts';
 import { hostStarted, hostStopped } from './host_logs.ts';
@@ -91,12 +92,22 @@ export interface Kiosk {
   stop(): Promise<ExitResult>;
 }
 
+const handedOut = new Set<number>();
+
+/**
+ * A port free now, for a server that binds it later (Chromium's DevTools, the status endpoint): below
+ * the kernel's own range, so no outgoing connection or `listen(0)` takes it meanwhile, and never the
+ * same one twice in a run (two taken from the kernel one after the other could be the same).
+ */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const server = createServer();
+    const port = await listenForComebacks(server, 'A port for the harness');
+    await new Promise((resolve) => server.close(resolve));
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
