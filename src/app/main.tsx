@@ -3,6 +3,7 @@ import { installPlatform } from '../platform/index.ts';
 import { createBridgePlatform } from '../platform/browser/bridge_platform.ts';
 import { startHeartbeat } from '../platform/browser/heartbeat.ts';
 import { IvraDisplayApp } from './app.tsx';
+import { startDisplay } from './screens/display_screen.tsx';
 import { appScreenReporter } from './screens/screen_report.ts';
 import { UpdateReporter } from './services/update_reporter.ts';
 import { SettingsService } from './services/settings_service.ts';
@@ -25,6 +26,7 @@ export async function main(): Promise<void> {
   void setImmersiveSticky();
   const isConfigured = await SettingsService.isConfigured();
   document.title = appTitle;
+  if (isConfigured) startDisplay();
   createRoot(document.getElementById('root')!).render(<IvraDisplayApp isConfigured={isConfigured} />);
   appScreenReporter.start((report) => void bridge.call('host.screenState', report).catch(() => {}));
 }

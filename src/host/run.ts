@@ -19,7 +19,7 @@ import { demoConfig, provisionDemo, type DemoMode } from './demo_mode.ts';
 import { out } from './stdout.ts';
 import { AlreadyRunningError, alreadyRunningExitCode, LockError, takeInstanceLock, type InstanceLock } from './instance_lock.ts';
 import { headlessHint } from './headless_hint.ts';
-import { warmResolver } from './resolver_warmup.ts';
+import { startFirstProbe } from './first_probe.ts';
 import { ChromiumMissingError, findChromium, killProfileProcesses } from './browser/chromium.ts';
 import { createDispatcher, type HostPlatform } from './browser/bridge.ts';
 import { answerKey, startupReads, type StartupAnswers } from '../platform/startup_answers.ts';
@@ -40,7 +40,7 @@ import { HostEvents } from './browser/page_observer.ts';
 import { countedHttp, countedOpener } from './fleet/update_traffic.ts';
 import { serveStatus } from './fleet/status_serving.ts';
 import { watchNetwork } from './fleet/network_watch.ts';
-import { contentServerTarget } from '../platform/probe_target.ts';
+import { probeTargetsOf } from '../platform/probe_target.ts';
 import { freshHeartbeatMs, systemdWatchdog } from './fleet/watchdog.ts';
 import { oneLine } from './base/outside_text.ts';
 import { abandonedBuild, confirmRelease, reportRollback } from './release/layout.ts';
@@ -104,9 +104,10 @@ function hostPlatform(config: HostConfig, fleet: Fleet, opener: HostPlatform['op
 
 /**
  * The app page's first reads, answered by the same dispatcher as its calls, with the same log lines.
- * The first page's are read at once, while Chromium starts, and their lines told when it is served.
+ * The first page's are read at once, while Chromium starts, and their lines told when it is served;
+ * it also gets what the first probe has settled by then.
  */
-function startupAnswersFor(platform: HostPlatform): () => Promise<StartupAnswers> {
+function startupAnswersFor(platform: HostPlatform, firstProbe: () => StartupAnswers): () => Promise<StartupAnswers> {
   const answer = async (log: (line: string) => void) => {
     const dispatch = createDispatcher({ platform, sender: { send() {}, flush: async () => {} }, log });
     const replies = await Promise.all(startupReads.map(async ([method, args]) => [answerKey(method, args), await dispatch(method, args)] as const));
@@ -119,7 +120,7 @@ function startupAnswersFor(platform: HostPlatform): () => Promise<StartupAnswers
     const answers = await first;
     first = null;
     for (const line of held.splice(0)) out(line);
-    return answers;
+    return { ...answers, ...firstProbe() };
   };
 }
 
@@ -174,6 +175,7 @@ async function run(args: Args): Promise<void> {
   // Until the kiosk adopts it, nothing else owns this Chromium: a start that fails takes it down.
   let early: ChromiumLaunch | undefined = startChromium({ ...launchSettings, forgetServiceWorkers: true, appOrigin: appServer.origin, log: out });
   early.chromium.catch(() => {});
+  const firstProbe = startFirstProbe(probeTargetsOf(config), new NodeNetwork());
   const dropEarly = () => {
     if (early) killProfileProcesses(profileDir);
     early = undefined;
@@ -194,7 +196,7 @@ async function run(args: Args): Promise<void> {
   const installs = watchInstalls(opener, out);
   // Demo mode has nothing to start it again, and its installer installs nothing.
   const platform = hostPlatform(config, fleet, demo ? opener : installs.opener, screenId);
-  appServer.serve(join(repoRoot, 'dist/app'), { startupAnswers: startupAnswersFor(platform) });
+  appServer.serve(join(repoRoot, 'dist/app'), { startupAnswers: startupAnswersFor(platform, firstProbe) });
   const appConsole = consoleLines();
   const page: PageContext = {
     appOrigin: appServer.origin,
@@ -230,7 +232,7 @@ async function run(args: Args): Promise<void> {
   const status = config.status ? serveStatus(config.status, { snapshot, screenshot: () => fleet.screenshot() }, out, { control, tls }) : null;
   // What "online" in the status means: the display's targets, probed by the host on its own.
   const network = config.status
-    ? watchNetwork({ targets: [contentServerTarget(config.contentServer), ...config.probeTargets], network: new NodeNetwork(), onResult: (online, at) => fleet.probed(online, at) })
+    ? watchNetwork({ targets: probeTargetsOf(config), network: new NodeNetwork(), onResult: (online, at) => fleet.probed(online, at) })
     : null;
   if (network) fleet.onDisplayNetworkChange(() => network.probeNow());
   const watchdog = systemdWatchdog(process.env, {
@@ -270,7 +272,6 @@ async function run(args: Args): Promise<void> {
   });
 
   const started = kiosk.start();
-  void warmResolver(config.contentServer);
   if (!config.headless) await keepScreenOn(process.env, out);
   await started;
 }

@@ -1,6 +1,7 @@
 // The reads the app page makes before its first screen, answered by the host ahead of time inside
 // the page's HTML: the page starts without a round trip for each. They hold until the page's
-// first preferences write; from then on every read asks the host again.
+// first preferences write; from then on every read asks the host again. The first probe's answers
+// are of their moment, so each serves one call only.
 
 import type { BridgeMethod, BridgeReply } from './bridge_protocol.ts';
 import { int64Replacer, reviveInt64 } from './int64.ts';
@@ -15,6 +16,9 @@ export const startupReads: ReadonlyArray<readonly [BridgeMethod, readonly unknow
   ['preferences.getString', [settingsKeys.locationName]],
   ['preferences.getInt', [settingsKeys.screenNumber]],
 ];
+
+/** Answered in the HTML for the first such call only; every later one asks the host. */
+export const answeredOnce: ReadonlySet<BridgeMethod> = new Set<BridgeMethod>(['network.tcpProbe']);
 
 export type StartupAnswers = Record<string, BridgeReply>;
 

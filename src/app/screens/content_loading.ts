@@ -2,7 +2,7 @@
 // its 5 s retry, and the location and screen whose page it shows.
 
 import { platform, type ContentReloadRequest, type Int64 } from '../../platform/index.ts';
-import { contentServerTarget } from '../../platform/probe_target.ts';
+import { probeTargetsOf, probeTimeoutMs } from '../../platform/probe_target.ts';
 import { Timer } from '../timer.ts';
 import { WebViewController, type WebResourceError } from '../web_view.ts';
 import type { SettingsMap } from '../services/settings_service.ts';
@@ -11,7 +11,6 @@ import { AppLogger } from '../services/app_logger.ts';
 import { QuietLog } from '../../platform/quiet_log.ts';
 import type { DisplayPart, PartScreen } from './display_part.ts';
 
-export const probeTimeoutMs = 6_000;
 export const retryPeriodMs = 5_000;
 
 /** A failed page as the display names it: in its state, the screen report and on screen. */
@@ -138,9 +137,7 @@ export class ContentLoading implements DisplayPart {
   }
 
   async _hasInternet(): Promise<boolean> {
-    const { contentServer, probeTargets } = platform().config;
-    const targets = [contentServerTarget(contentServer), ...probeTargets];
-    for (const target of targets) {
+    for (const target of probeTargetsOf(platform().config)) {
       if (await this._socketTest(target.host, target.port)) return true;
     }
     return false;

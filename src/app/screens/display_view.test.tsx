@@ -6,7 +6,7 @@ import { UpdateInfo } from '../models/update_info.ts';
 import { appNavigator } from '../navigation.ts';
 import { NavigatorView } from '../navigator_view.tsx';
 import { installFakePlatform } from '../testing/fake_platform.ts';
-import { DisplayScreen } from './display_screen.tsx';
+import { DisplayScreen, startDisplay } from './display_screen.tsx';
 import type { DisplayState } from './display_state.ts';
 import { change, layers, settle, showDisplay } from '../testing/display_fixture.tsx';
 import { topScreen } from './display_layers.tsx';
@@ -205,5 +205,25 @@ describe('DisplayScreen', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByTestId('diagnostics-overlay')).toBeNull();
     expect(AppLogger.listenerCount).toBe(0);
+  });
+
+  it.each([
+    { label: 'started before its first view has the content frame in that first render', started: true, inFirstRender: true },
+    { label: 'made by its view asks for the page once its settings are read', started: false, inFirstRender: false },
+  ])('a display $label', async ({ started, inFirstRender }) => {
+    const probe = vi.fn(async () => true);
+    const platform = installFakePlatform({ network: { tcpProbe: probe } });
+    platform.preferences.values.set('locationId', 12);
+    platform.preferences.values.set('screenNumber', 2);
+    appNavigator.setInitial('/display');
+    if (started) startDisplay();
+    await settle();
+    render(<NavigatorView navigator={appNavigator} routes={{ '/display': () => <DisplayScreen />, '/setup': () => null, '/setup-edit': () => null }} />);
+    const frame = () => (screen.queryByTestId('content-frame-loading') as HTMLIFrameElement | null)?.src;
+    expect(frame()).toBe(inFirstRender ? 'http://127.0.0.1:9/screen2?locationId=12' : undefined);
+    await settle();
+    expect(frame()).toBe('http://127.0.0.1:9/screen2?locationId=12');
+    // The view took the started display over: one display, one probe.
+    expect(probe).toHaveBeenCalledTimes(1);
   });
 });

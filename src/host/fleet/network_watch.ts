@@ -3,13 +3,13 @@
 // in the same order, one at a time, every interval, whatever the screen shows.
 
 import type { ProbeTarget } from '../../platform/index.ts';
+import { probeTimeoutMs } from '../../platform/probe_target.ts';
 
 export interface TcpProber {
   tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean>;
 }
 
 export const networkWatchIntervalMs = 30_000;
-export const probeTimeoutMs = 6_000;
 
 export interface NetworkWatchOptions {
   targets: readonly ProbeTarget[];

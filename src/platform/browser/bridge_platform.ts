@@ -6,7 +6,7 @@ import type { ContentReloadRequest, DownloadProgress, Platform, RemoteCommand, W
 import { int64Replacer, reviveInt64 } from '../int64.ts';
 import { fromWireFailure } from '../failure.ts';
 import { directServicesOver } from '../bridge_services.ts';
-import { answerKey, readAnswers, startupAnswersId } from '../startup_answers.ts';
+import { answeredOnce, answerKey, readAnswers, startupAnswersId } from '../startup_answers.ts';
 import { BRIDGE_BINDING, HOST_EVENT_FUNCTION, type BridgeMethod, type BridgeMethods, type BridgeReply, type HostMessage } from '../bridge_protocol.ts';
 
 type Binding = (payload: string) => void;
@@ -36,7 +36,8 @@ export type BridgeCaller = <M extends BridgeMethod>(method: M, ...args: BridgeMe
 
 /**
  * Connects to the host; `target` is the page's window (a stand-in in tests). The host may add its
- * binding after this page's scripts started: until it says 'ready', calls wait.
+ * binding after this page's scripts started: until it says 'ready', calls wait, but not those the
+ * page's HTML answers, so the first screen need not wait for the host's set-up of the page.
  */
 export async function createBridgePlatform(target: Target = globalThis as unknown as Target, answersText: string | null = servedAnswers()): Promise<Platform & { call: BridgeCaller }> {
   const answers = readAnswers(answersText);
@@ -101,20 +102,20 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
     const notice = setTimeout(() => console.error(`Platform not available yet: no ${BRIDGE_BINDING} binding after ${bridgeWaitNoticeMs / 1000} s; the app page must be opened by the KELO Display host`), bridgeWaitNoticeMs);
     void bridgeReady.then(() => clearTimeout(notice));
   }
-  await bridgeReady;
-  const binding = target[BRIDGE_BINDING] as Binding;
-
   const call: BridgeCaller = async (method, ...args) => {
     // Stored values change only by this page's writes: after the first, the host answers them all.
     if (method.startsWith('preferences.set')) answers.clear();
-    const answered = answers.get(answerKey(method, args));
+    const key = answerKey(method, args);
+    const answered = answers.get(key);
     if (answered) {
+      if (answeredOnce.has(method)) answers.delete(key);
       if (!answered.ok) throw fromWireFailure(answered.error);
       return answered.value as never;
     }
+    await bridgeReady;
     const id = nextCallId++;
     const reply = new Promise<BridgeReply>((resolve) => replies.set(id, resolve));
-    binding(JSON.stringify({ id, method, args }, int64Replacer));
+    (target[BRIDGE_BINDING] as Binding)(JSON.stringify({ id, method, args }, int64Replacer));
     const answer = await reply;
     if (!answer.ok) throw fromWireFailure(answer.error);
     return answer.value as never;
