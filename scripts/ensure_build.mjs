@@ -1,4 +1,4 @@
-// Builds what `kelo-display` runs — the app page (Vite) and the host (one esbuild bundle) — only
+// Builds what `kelo-display` runs — the app page (Vite) and the host (esbuild bundles) — only
 // when an output is missing or older than its sources, so a start with up-to-date builds pays
 // nothing for them. Two runs of one checkout at once (two test runs, a start beside a test run)
 // build one at a time, each output is written aside and put in place whole: a host serving
@@ -124,8 +124,7 @@ function externalPackagesBut(inlined) {
 export function ensureHostBuilt() {
   return buildFresh({ dist, name: 'host', stale: hostBuildIsStale, build: async (outdir) => {
     const { build } = await import('esbuild');
-    await build({
-      entryPoints: { main: join(root, 'src/host/main.ts'), install: join(root, 'src/host/release/install_main.ts'), fleet_cli: join(root, 'src/host/fleet_cli/main.ts') },
+    const options = {
       outdir,
       outExtension: { '.js': '.mjs' },
       bundle: true,
@@ -136,8 +135,17 @@ export function ensureHostBuilt() {
       // used part parses faster in the bundle than their whole module does (valibot: ~4 ms a start).
       plugins: [externalPackagesBut(inlinedPackages)],
       sourcemap: 'linked',
+      // Positions and file names are what a stack trace needs; the sources inside cost parse time.
+      sourcesContent: false,
       logLevel: 'warning',
-    });
+    };
+    // The kiosk's entry holds only what comes before Chromium's spawn; the rest is a chunk it
+    // loads while Chromium starts, beside it (the relative paths hold there too). The installer
+    // and the fleet command stay one file each.
+    await Promise.all([
+      build({ ...options, entryPoints: { main: join(root, 'src/host/main.ts') }, splitting: true, chunkNames: '[name]-[hash]' }),
+      build({ ...options, entryPoints: { install: join(root, 'src/host/release/install_main.ts'), fleet_cli: join(root, 'src/host/fleet_cli/main.ts') } }),
+    ]);
   } });
 }
 
