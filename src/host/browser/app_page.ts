@@ -96,13 +96,15 @@ export class AppPage {
       // Console lines are relayed as text: a stack trace with each would only cost time on both ends.
       s.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: hideCursorSource, runImmediately: true }),
-      s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       this.content.enable(s),
       // The content frame, once out of process, is held before its first script until it is set up.
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // Last, so it answers for the state the rest set up, without a round trip of its own.
       s.send('Page.getFrameTree').then(({ frameTree }) => this.content.seed(frameTree)),
     ]);
+    // Only now: the app waits for its binding before it loads content, which must find the
+    // documents held and the frames followed.
+    await s.send('Runtime.addBinding', { name: BRIDGE_BINDING });
     // A page whose script ran before the binding existed is waiting for this; a later one finds the binding.
     this.app?.sender.send({ channel: 'ready' });
   }
