@@ -44,21 +44,21 @@ function untilWindowFills(): Promise<void> | null {
 }
 
 /**
- * Points a content iframe at an address once the window has its screen's size. A cross-site frame
- * navigated before the app page has ever laid it out starts its page at 0×0 (its new renderer gets
- * the size only later, and usually no `resize` follows), so the frame is laid out first: the page's
- * first script sees the real size. A load that waits is dropped when the frame's `data-generation`
- * has moved on meanwhile: the newer one navigates.
+ * Points a content iframe at an address once the window has its screen's size and the platform
+ * follows the frame. A cross-site frame navigated before the app page has ever laid it out starts
+ * its page at 0×0 (its new renderer gets the size only later, and usually no `resize` follows), so
+ * the frame is laid out first: the page's first script sees the real size. A load that waits is
+ * dropped when the frame's `data-generation` has moved on meanwhile: the newer one navigates.
  */
 export function navigateFrame(frame: HTMLIFrameElement, url: string): void {
   const go = () => {
     frame.getBoundingClientRect();
     frame.src = url;
   };
-  const wait = untilWindowFills();
-  if (!wait) return go();
+  const waits = [untilWindowFills(), platform().webViewFollowed()].filter((wait) => wait !== null);
+  if (waits.length === 0) return go();
   const generation = frame.dataset.generation;
-  void wait.then(() => {
+  void Promise.all(waits).then(() => {
     if (frame.dataset.generation === generation) go();
   });
 }

@@ -109,4 +109,20 @@ describe('a content frame in a kiosk window', () => {
     expect(sources).toEqual(['http://content.test/screen2?locationId=13', 'http://content.test/screen2?locationId=14']);
     vi.unstubAllGlobals();
   });
+  it('is pointed at its address only once the platform follows the web view', async () => {
+    let followed: () => void = () => {};
+    const following = new Promise<void>((resolve) => (followed = resolve));
+    let ready = false;
+    installFakePlatform({ webViewFollowed: () => (ready ? null : following) });
+    const frame = { dataset: { generation: '0' } as DOMStringMap, src: '' } as unknown as HTMLIFrameElement;
+    Object.assign(frame, { getBoundingClientRect: () => ({}) });
+    navigateFrame(frame, 'http://content.test/screen2?locationId=12');
+    await Promise.resolve();
+    expect(frame.src).toBe('');
+    ready = true;
+    followed();
+    await following;
+    await Promise.resolve();
+    expect(frame.src).toBe('http://content.test/screen2?locationId=12');
+  });
 });

@@ -211,6 +211,11 @@ export interface Platform {
   opener: Opener;
   /** Subscribes to the content frame's navigation events; returns the unsubscribe function. */
   onWebViewEvent(listener: (event: WebViewEvent) => void): () => void;
+  /**
+   * Null once the platform follows the web view's frames (their documents and their events); until
+   * then, what resolves when it does. No content loads before.
+   */
+  webViewFollowed(): Promise<void> | null;
   /** Subscribes to the host's requests to reload the content page; returns the unsubscribe function. */
   onContentReload(listener: (request: ContentReloadRequest) => void): () => void;
   /** Subscribes to the fleet's commands the host passes on; returns the unsubscribe function. */

@@ -99,6 +99,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     emitContentReload(request) {
       for (const l of [...reloadListeners]) l(request);
     },
+    webViewFollowed: () => null,
     onRemoteCommand(listener) {
       commandListeners.add(listener);
       return () => commandListeners.delete(listener);

@@ -185,6 +185,22 @@ describe('bridge platform', () => {
     }
   });
 
+  it('starts on the answers in its HTML before the host has added its binding; calls they do not answer, and the web view, wait for it', async () => {
+    const w = fakeWindow((method) => ({ ok: true, value: method === 'preferences.getString' ? 'Galeria' : null }), { bindingAt: 'later' });
+    const served = JSON.stringify({ [answerKey('config.get', [])]: { ok: true, value: config }, [answerKey('preferences.getBool', ['configDone'])]: { ok: true, value: true } });
+    const platform = await createBridgePlatform(w.target, served);
+    expect(await platform.preferences.getBool('configDone')).toBe(true);
+    const followed = platform.webViewFollowed();
+    const asked = Promise.all([platform.preferences.getString('locationName'), platform.preferences.setBool('configDone', true)]);
+    await Promise.resolve();
+    expect([w.calls, followed]).toEqual([[], expect.any(Promise)]);
+    w.addBinding();
+    expect(await asked).toEqual(['Galeria', undefined]);
+    expect(w.calls).toEqual([['preferences.getString', ['locationName']], ['preferences.setBool', ['configDone', true]]]);
+    await followed;
+    expect(platform.webViewFollowed()).toBeNull();
+  });
+
   it('takes a probe answered in its HTML for the first such probe only', async () => {
     const w = fakeWindow(() => ({ ok: true, value: false }));
     const served = JSON.stringify({ [answerKey('network.tcpProbe', ['127.0.0.1', 443, 6000])]: { ok: true, value: true } });

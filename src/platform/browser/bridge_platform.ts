@@ -36,9 +36,9 @@ export type BridgeCaller = <M extends BridgeMethod>(method: M, ...args: BridgeMe
 
 /**
  * Connects to the host; `target` is the page's window (a stand-in in tests). The host may add its
- * binding after this page's scripts started: until it says 'ready', the page waits. Not for speed
- * only: the binding comes last in the host's set-up of the page, so once it is there the host
- * follows the content frame the page is about to load.
+ * binding after this page's scripts started: until it says 'ready', calls wait, but not those the
+ * page's HTML answers, so the first screen need not wait for the host's set-up of the page. The
+ * binding comes last in that set-up: once it is there, the host follows the web view's frames.
  */
 export async function createBridgePlatform(target: Target = globalThis as unknown as Target, answersText: string | null = servedAnswers()): Promise<Platform & { call: BridgeCaller }> {
   const answers = readAnswers(answersText);
@@ -49,8 +49,12 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
   const replies = new Map<number, (reply: BridgeReply) => void>();
   let nextDownloadId = 1;
   let nextCallId = 1;
+  let hostReady = false;
   let ready: () => void = () => {};
-  const bridgeReady = new Promise<void>((resolve) => (ready = resolve));
+  const bridgeReady = new Promise<void>((resolve) => (ready = () => {
+    hostReady = true;
+    resolve();
+  }));
 
   target[HOST_EVENT_FUNCTION] = (messages: HostMessage[]): void => {
     for (const message of messages) {
@@ -103,8 +107,6 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
     const notice = setTimeout(() => console.error(`Platform not available yet: no ${BRIDGE_BINDING} binding after ${bridgeWaitNoticeMs / 1000} s; the app page must be opened by the KELO Display host`), bridgeWaitNoticeMs);
     void bridgeReady.then(() => clearTimeout(notice));
   }
-  await bridgeReady;
-
   const call: BridgeCaller = async (method, ...args) => {
     // Stored values change only by this page's writes: after the first, the host answers them all.
     if (method.startsWith('preferences.set')) answers.clear();
@@ -115,6 +117,7 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
       if (!answered.ok) throw fromWireFailure(answered.error);
       return answered.value as never;
     }
+    await bridgeReady;
     const id = nextCallId++;
     const reply = new Promise<BridgeReply>((resolve) => replies.set(id, resolve));
     (target[BRIDGE_BINDING] as Binding)(JSON.stringify({ id, method, args }, int64Replacer));
@@ -150,6 +153,7 @@ export async function createBridgePlatform(target: Target = globalThis as unknow
     packageInfo: () => call('packageInfo.get'),
     files,
     opener,
+    webViewFollowed: () => (hostReady ? null : bridgeReady),
     onWebViewEvent(listener) {
       webViewListeners.add(listener);
       return () => void webViewListeners.delete(listener);
