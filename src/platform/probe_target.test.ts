@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { probeTargetsOf } from './probe_target.ts';
 
 describe('probeTargetsOf', () => {
-  const others = [{ host: '9.9.9.9', port: 53 }, { host: 'example.org', port: 443 }];
+  const others = [{ host: '127.0.0.2', port: 53 }, { host: 'localhost', port: 443 }];
 
   it.each([
     ['an explicit port', 'http://localhost:8080', { host: 'localhost', port: 8080 }],
