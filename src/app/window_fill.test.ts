@@ -114,8 +114,7 @@ describe('a content frame in a kiosk window', () => {
     const following = new Promise<void>((resolve) => (followed = resolve));
     let ready = false;
     installFakePlatform({ webViewFollowed: () => (ready ? null : following) });
-    const frame = { dataset: { generation: '0' } as DOMStringMap, src: '' } as unknown as HTMLIFrameElement;
-    Object.assign(frame, { getBoundingClientRect: () => ({}) });
+    const frame = { dataset: { generation: '0' } as DOMStringMap, src: '', getBoundingClientRect: () => ({}) } as unknown as HTMLIFrameElement;
     navigateFrame(frame, 'http://content.test/screen2?locationId=12');
     await Promise.resolve();
     expect(frame.src).toBe('');
