@@ -225,7 +225,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
     browser: null,
     appOrigin: '',
     contentFrame: async () => {
-      const handle = await kiosk.page.waitForSelector('iframe[data-testid="content-frame"][src]', { state: 'attached' });
+      const handle = await kiosk.page.waitForSelector('iframe[data-testid="content-frame"][src]', { state: 'attached' }).catch(async (error: Error) => {
+        throw new Error(`${error.message.split('\n')[0]}; ${await pageEvidence(kiosk.page)}`);
+      });
       const frame = await handle.contentFrame();
       if (!frame) throw new Error('the app page has an iframe element without a frame');
       return frame;
@@ -247,6 +249,23 @@ export async function startKiosk(options: KioskOptions = {}): Promise<Kiosk> {
     throw error;
   }
   return kiosk;
+}
+
+/**
+ * What the app page shows, read over a session of its own beside what this client believes its main
+ * frame to be: tells a screen that never swapped its frames from a client that lost its page.
+ */
+async function pageEvidence(page: Page): Promise<string> {
+  const client = await page.mainFrame().evaluate(() => location.href).catch((e: Error) => `unreadable (${e.message.split('\n')[0]})`);
+  const session = await page.context().newCDPSession(page).catch(() => null);
+  const { result } = (await session
+    ?.send('Runtime.evaluate', {
+      expression: `JSON.stringify({ at: location.href, frames: [...document.querySelectorAll('iframe')].map((f) => [f.dataset.testid, f.getAttribute('src')]), loading: !!document.querySelector('[data-testid="loading"]') })`,
+      returnByValue: true,
+    })
+    .catch(() => null)) ?? { result: { value: 'unreadable' } };
+  await session?.detach().catch(() => {});
+  return `this client's main frame is at ${client}; the page itself: ${String(result.value)}`;
 }
 
 async function findAppPage(browser: Browser, appOrigin: string): Promise<Page> {
