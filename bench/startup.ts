@@ -40,8 +40,6 @@ interface ReferenceMarks {
 
 interface KioskMarks {
   spawn: number;
-  /** Arrival of the host's first line (config read, modules loaded). */
-  hostFirstLine: number;
   /** The host's launchChromium call (the spawn), from its "Chromium … (N ms)" line. */
   launchStart: number;
   /** That line: Chromium answered its first command over the pipe. */
@@ -53,7 +51,7 @@ interface KioskMarks {
   appScriptEnd: number;
   appDomContentLoaded: number;
   appLoad: number;
-  /** The probe's TCP connection to the content server (no request). */
+  /** The first probe's TCP connection to the content server (no request): the host's, as Chromium starts. */
   probeConnect: number;
   contentRequest: number;
   contentNavigationStart: number;
@@ -255,7 +253,6 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
     const contentLoad = content.timeOrigin + content.load;
     return {
       spawn: spawned,
-      hostFirstLine: lines[0].at,
       launchStart: launchLine.at - launchMs,
       appCommitted: launchLine.at,
       appNavigationStart: app.timeOrigin,
@@ -288,8 +285,8 @@ async function runKiosk(demo: DemoServers): Promise<KioskMarks> {
 }
 
 const phases: Array<[label: string, from: keyof KioskMarks, to: keyof KioskMarks]> = [
-  ['host process start (node, host bundle, config) → first line', 'spawn', 'hostFirstLine'],
-  ['first line → Chromium spawned', 'hostFirstLine', 'launchStart'],
+  ['host process start (node, the start\'s part of the host, config, checks) → Chromium spawned', 'spawn', 'launchStart'],
+  ['host process start → the first probe connects', 'spawn', 'probeConnect'],
   ['Chromium spawned → app page navigation start', 'launchStart', 'appNavigationStart'],
   ['Chromium spawned → answers on its pipe', 'launchStart', 'appCommitted'],
   ['app page HTML + bundle fetched', 'appNavigationStart', 'appScriptEnd'],
@@ -298,8 +295,7 @@ const phases: Array<[label: string, from: keyof KioskMarks, to: keyof KioskMarks
   ['  app response start → end', 'appResponseStart', 'appResponseEnd'],
   ['  app bundle fetched', 'appResponseEnd', 'appScriptEnd'],
   ['bundle evaluated → DOMContentLoaded', 'appScriptEnd', 'appDomContentLoaded'],
-  ['DOMContentLoaded → probe connects (bridge config, prefs, render)', 'appDomContentLoaded', 'probeConnect'],
-  ['probe → content request at the server', 'probeConnect', 'contentRequest'],
+  ['DOMContentLoaded → content request at the server (first check, first render, navigation)', 'appDomContentLoaded', 'contentRequest'],
   ['content request → content load event', 'contentRequest', 'contentLoad'],
 ];
 
