@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAnswers, startupAnswersId } from '../platform/startup_answers.ts';
-import { bindAppServer, startAppServer, type AppServer } from './app_server.ts';
+import { bindAppServer, type AppServer, type AppServerOptions } from './app_server.ts';
+
+async function startAppServer(root: string, options?: AppServerOptions): Promise<AppServer> {
+  const bound = await bindAppServer();
+  bound.serve(root, options);
+  return bound;
+}
 
 interface Reply {
   status: number;

@@ -135,10 +135,3 @@ export async function bindAppServer(): Promise<BoundAppServer> {
     },
   };
 }
-
-/** Starts serving `root` (the built app, dist/app) on 127.0.0.1 at an ephemeral port. */
-export async function startAppServer(root: string, options: AppServerOptions = {}): Promise<AppServer> {
-  const bound = await bindAppServer();
-  bound.serve(root, options);
-  return bound;
-}

@@ -18,16 +18,14 @@ export async function createFresh(path: string, mode = 0o644): Promise<FileHandl
 /**
  * Replaces `path` whole: written to `path.tmp` created fresh, synced, renamed over, and the
  * directory synced, so a crash leaves the old file or the new one and nothing is written through.
- * `durable: false` keeps the rename but skips both syncs, for a file written again at every start
- * whenever it is not as it should be: a crash may lose it, never leave half of it.
  */
-export async function replaceFile(path: string, text: string, mode = 0o644, { durable = true } = {}): Promise<void> {
+export async function replaceFile(path: string, text: string, mode = 0o644): Promise<void> {
   const temp = `${path}.tmp`;
   try {
     const file = await createFresh(temp, mode);
     try {
       await file.writeFile(text, 'utf8');
-      if (durable) await file.sync();
+      await file.sync();
     } finally {
       await file.close();
     }
@@ -36,7 +34,6 @@ export async function replaceFile(path: string, text: string, mode = 0o644, { du
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  if (!durable) return;
   const dir = await open(dirname(path), 'r');
   try {
     await dir.sync();
@@ -46,8 +43,9 @@ export async function replaceFile(path: string, text: string, mode = 0o644, { du
 }
 
 /**
- * `replaceFile` with `durable: false`, without the event loop: for the few bytes written on the
- * start's critical path, where each asynchronous step waits behind whatever else the start runs.
+ * `replaceFile` without the syncs and without the event loop, for a file written again at every
+ * start whenever it is not as it should be (a crash may lose it, never leave half of it): the few
+ * bytes written on the start's critical path, where each asynchronous step waits behind the rest.
  */
 export function replaceFileSync(path: string, text: string, mode = 0o644): void {
   const temp = `${path}.tmp`;
