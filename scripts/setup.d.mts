@@ -1,11 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 
-export const minimumNodeMajor: number;
 export class SetupError extends Error {}
-export function nodeProblem(version: string): string | null;
-export function exitUnlessNodeSupported(prefix: string): void;
-export function missingPackage(error: unknown): string | null;
-export function rethrowUnlessMissingPackage(error: unknown, prefix: string, root: string): never;
 export function findChromium(configured: string | null, pathVariable: string | undefined): string | null;
 export function configuredChromium(file: string): string | null;
 export const screenPackages: { name: string; command: string }[];

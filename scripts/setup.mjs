@@ -8,8 +8,6 @@ import { networkInterfaces } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { nodeProblem } from './node_support.mjs';
 
-export { exitUnlessNodeSupported, minimumNodeMajor, missingPackage, nodeProblem, rethrowUnlessMissingPackage } from './node_support.mjs';
-
 const maxConfigBytes = 1024 * 1024;
 
 export class SetupError extends Error {}

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  configuredChromium, dependenciesStale, emojiFont, findChromium, foreignDependencies, hasNetwork, missingPackage, nodeProblem, screenPackages, setup, SetupError, type SetupSystem,
+  configuredChromium, dependenciesStale, emojiFont, findChromium, foreignDependencies, hasNetwork, screenPackages, setup, SetupError, type SetupSystem,
 } from './setup.mjs';
+import { missingPackage, nodeProblem } from './node_support.mjs';
 import { findChromium as hostFindChromium } from '../src/host/browser/chromium.ts';
 
 const repoRoot = join(import.meta.dirname, '..');
@@ -72,7 +73,7 @@ describe('nodeProblem', () => {
 
 describe('missingPackage', () => {
   it("names the package Node's own import could not find, and only a package", () => {
-    const probe = `import { missingPackage } from ${JSON.stringify(join(repoRoot, 'scripts/setup.mjs'))};
+    const probe = `import { missingPackage } from ${JSON.stringify(join(repoRoot, 'scripts/node_support.mjs'))};
       for (const specifier of ['kelo-no-such-package', '@kelo/no-such-scope', './no-such-file.mjs']) {
         console.log(missingPackage(await import(specifier).catch((error) => error)));
       }`;
